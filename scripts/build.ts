@@ -1,0 +1,69 @@
+// Builds the served folder dist/: the page with its boot script inline, the
+// style and images, and the bridge. Writes into a fresh folder and swaps it
+// in only when everything succeeded, so a failed build leaves dist/ as it was.
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { transformSync } from "esbuild";
+import { loadSettings, portalScriptUrl, SettingsError, type Settings } from "./settings.ts";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export class BuildError extends Error {}
+
+/** TypeScript to a classic script: no wrapper, so top-level names stay page globals. */
+function compile(file: string): string {
+  const source = readFileSync(join(root, file), "utf8");
+  return transformSync(source, { loader: "ts", target: "es2017", sourcefile: file, legalComments: "none" }).code;
+}
+
+const escapes: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const escapeAttribute = (value: string) => value.replace(/[&<>"']/g, (c) => escapes[c]);
+
+export function renderPage(settings: Settings, bootScript: string): string {
+  if (/<\/script|<!--/i.test(bootScript)) throw new BuildError("the boot script contains text that would end its element");
+  const values: Record<string, string> = {
+    portalScriptUrl: escapeAttribute(portalScriptUrl(settings)),
+    adLoaderUrl: escapeAttribute(settings.adLoaderUrl),
+    adClient: escapeAttribute(settings.adClient),
+    adChannel: escapeAttribute(settings.adChannel),
+    bootScript: bootScript.trimEnd(),
+  };
+  const template = readFileSync(join(root, "src/page/index.html"), "utf8");
+  return template.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
+    if (!(name in values)) throw new BuildError(`the page template names an unknown value {{${name}}}`);
+    return values[name];
+  });
+}
+
+export function build(outDir = join(root, "dist"), env: NodeJS.ProcessEnv = process.env): void {
+  const settings = loadSettings(env.DEPLOY_SETTINGS ?? join(root, "deploy-settings.json"), env);
+  const parent = dirname(outDir);
+  mkdirSync(parent, { recursive: true });
+  const temp = mkdtempSync(join(parent, ".dist-"));
+  try {
+    chmodSync(temp, 0o755);
+    writeFileSync(join(temp, "index.html"), renderPage(settings, compile("src/page/boot.ts")));
+    cpSync(join(root, "src/page/TemplateData"), join(temp, "TemplateData"), { recursive: true });
+    mkdirSync(join(temp, "bridge"));
+    writeFileSync(join(temp, "bridge/gameBreakBeta.js"), compile("src/bridge/gameBreakBeta.ts"));
+    const old = `${temp}.old`;
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(temp, outDir);
+    rmSync(old, { recursive: true, force: true });
+  } catch (error) {
+    rmSync(temp, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    build(process.argv[2] ? resolve(process.argv[2]) : undefined);
+    console.log(`built ${process.argv[2] ?? "dist/"}`);
+  } catch (error) {
+    if (!(error instanceof SettingsError || error instanceof BuildError)) throw error;
+    console.error(`build stopped: ${error.message.replace(/\n/g, "\nbuild stopped: ")}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,122 @@
+// Development and test server: the built page from dist/, with the stand-in
+// game build, portal script and advertising service beside it. Tests steer
+// single requests through a path prefix /r/<run>~<rule>,<rule>/ (see README).
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import sirv from "sirv";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+type Handler = ReturnType<typeof sirv>;
+type Kind = "portal" | "ads" | "bridge" | "loader" | "images" | "page";
+
+const statics = (dir: string): Handler => sirv(join(root, dir), { dev: true, dotfiles: false });
+
+interface Route {
+  prefix: string;
+  handler: Handler;
+}
+
+export interface Server {
+  url: string;
+  port: number;
+  release(run: string, what: string): void;
+  close(): Promise<void>;
+}
+
+const prefixPattern = /^\/r\/([\w-]+)~([\w,]*)(\/.*)$/;
+
+function steering(path: string): { run: string; rules: Set<string>; rest: string } | null {
+  const match = prefixPattern.exec(path);
+  return match ? { run: match[1], rules: new Set(match[2].split(",").filter(Boolean)), rest: match[3] } : null;
+}
+
+function kindOf(path: string): Kind {
+  if (path === "/prevent-keys.js") return "portal";
+  if (path === "/ads/adsbygoogle.js") return "ads";
+  if (path === "/bridge/gameBreakBeta.js") return "bridge";
+  if (/^\/Build\/[^/]+\.loader\.js$/.test(path)) return "loader";
+  if (/^\/TemplateData\/[^/]+\.(png|ico)$/.test(path) || /^\/Build\/[^/]+\.jpg$/.test(path)) return "images";
+  return "page";
+}
+
+export async function startServer(options: { port?: number; host?: string } = {}): Promise<Server> {
+  const host = options.host ?? "127.0.0.1";
+  const routes: Route[] = [
+    { prefix: "/prevent-keys.js", handler: statics("stand-ins/portal") },
+    { prefix: "/ads/", handler: statics("stand-ins/ads") },
+    { prefix: "/Build/", handler: statics("stand-ins/engine") },
+    { prefix: "/StreamingAssets/", handler: statics("stand-ins/StreamingAssets") },
+    { prefix: "/", handler: statics("dist") },
+  ];
+  // Held responses wait for a release of their kind within their run.
+  const waiting = new Map<string, Array<() => void>>();
+  const released = new Set<string>();
+  const release = (run: string, what: string) => {
+    const key = `${run}/${what}`;
+    released.add(key);
+    for (const go of waiting.get(key) ?? []) go();
+    waiting.delete(key);
+  };
+  const held = (run: string, what: string) =>
+    new Promise<void>((go) => {
+      const key = `${run}/${what}`;
+      if (released.has(key)) return go();
+      waiting.set(key, [...(waiting.get(key) ?? []), go]);
+    });
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? "/", "http://local");
+    const releaseMatch = /^\/__release\/([\w-]+)\/(\w+)$/.exec(url.pathname);
+    if (releaseMatch) {
+      release(releaseMatch[1], releaseMatch[2]);
+      res.writeHead(204).end();
+      return;
+    }
+    let path = url.pathname;
+    let steer = steering(path);
+    if (steer) path = steer.rest;
+    const kind = kindOf(path);
+    if (!steer && (kind === "portal" || kind === "ads") && req.headers.referer) {
+      // Absolute addresses carry no prefix: they follow the page that asked.
+      steer = steering(new URL(req.headers.referer).pathname);
+    }
+    if (steer && kind !== "page") {
+      if (steer.rules.has(`${kind}404`)) {
+        res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        return;
+      }
+      if (steer.rules.has(`${kind}Hold`)) await held(steer.run, kind);
+    }
+    const route = routes.find((r) => path.startsWith(r.prefix) || path === r.prefix.replace(/\/$/, ""))!;
+    const inner = route.prefix.endsWith("/") ? path.slice(route.prefix.length - 1) : "/" + path.split("/").pop();
+    req.url = inner + url.search;
+    route.handler(req, res, () => {
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      res.writeHead(500).end(String(error));
+    });
+  });
+  await new Promise<void>((ready, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, ready);
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    release,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const go of [...waiting.values()].flat()) go();
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

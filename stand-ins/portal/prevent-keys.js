@@ -1,0 +1,20 @@
+// Stand-in for the game portal's key-handling script (development and tests
+// only). Like the real one it keeps the game's keys from scrolling the page.
+// Being the one outside script that runs before the page's own, it also sets
+// up the probe that tests read: window.__standIn.events, and a record of
+// every console line as {kind: "log", text}.
+(function () {
+  var probe = (window.__standIn = window.__standIn || { events: [] });
+  probe.record = probe.record || function (kind, data) { var event = Object.assign({ kind: kind }, data); probe.events.push(event); return event; };
+
+  var log = console.log;
+  console.log = function () {
+    probe.record("log", { text: Array.prototype.map.call(arguments, String).join(" ") });
+    return log.apply(console, arguments);
+  };
+
+  var gameKeys = [" ", "ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "PageUp", "PageDown"];
+  window.addEventListener("keydown", function (event) {
+    if (gameKeys.indexOf(event.key) >= 0) event.preventDefault();
+  });
+})();

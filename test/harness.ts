@@ -1,0 +1,267 @@
+// One harness for both browser engines: Debian's Chromium through
+// playwright-core, and WebKitGTK's MiniBrowser through its WebDriver server
+// under Xvfb. A test opens the built page served by the test server and reads
+// results from the in-page probe (window.__standIn), polling, never sleeping.
+import { after } from "node:test";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { randomUUID } from "node:crypto";
+import { chromium, type Browser, type BrowserContext, type Page as PwPage } from "playwright-core";
+import WebDriver from "webdriver";
+
+process.env.WDIO_LOG_LEVEL ??= "silent";
+
+export const server = process.env.TEST_SERVER ?? "http://127.0.0.1:8470";
+
+export interface OpenOptions {
+  userAgent?: string;
+  width?: number;
+  height?: number;
+  /** Server rules for this page's requests, such as "loader404" or "adsHold". */
+  rules?: string[];
+  /** "parsed" (default) waits until the page has been read; "none" returns at once. */
+  wait?: "parsed" | "none";
+}
+
+export interface ProbeEvent {
+  kind: string;
+  [key: string]: unknown;
+}
+
+type PageFunction<A extends unknown[], R> = (...args: A) => R;
+
+export interface Page {
+  readonly run: string;
+  /** Texts of the alert dialogs seen so far; the harness accepts each one. */
+  readonly alerts: string[];
+  eval<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Awaited<R>>;
+  waitFor<A extends unknown[], R>(fn: PageFunction<A, R>, ...args: A): Promise<Awaited<R>>;
+  events(): Promise<ProbeEvent[]>;
+  click(selector: string): Promise<void>;
+  resize(width: number, height: number): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  release(what: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  readonly name: "chromium" | "webkit";
+  open(path: string, options?: OpenOptions): Promise<Page>;
+}
+
+const pollTimeout = Number(process.env.TEST_POLL_TIMEOUT ?? 10_000);
+
+function pageUrl(path: string, run: string, rules: string[]): string {
+  return `${server}/r/${run}~${rules.join(",")}/${path.replace(/^\//, "")}`;
+}
+
+const released = (run: string, what: string) => fetch(`${server}/__release/${run}/${what}`).then(() => undefined);
+
+// Results cross as JSON text made in the page: WebDriver's own transport
+// does not keep the order of an object's keys, and key order is checked.
+const source = (fn: Function, args: unknown[]) =>
+  `return Promise.resolve((${fn.toString()}).apply(null, ${JSON.stringify(args)})).then(function (r) { return r === undefined ? "null" : JSON.stringify(r); })`;
+
+// Errors count as "not yet": the page may be between documents.
+async function poll<R>(attempt: () => Promise<R>, describe: () => string): Promise<R> {
+  const deadline = Date.now() + pollTimeout;
+  let last: unknown;
+  for (let wait = 10; ; wait = Math.min(wait * 2, 100)) {
+    const value = await attempt().catch((error) => void (last = error));
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${describe()}${last ? ` (last error: ${last})` : ""}`);
+    await new Promise((r) => setTimeout(r, wait));
+  }
+}
+
+// Whether the new document has been read ("parsed") or merely committed.
+const readyCheck = (marker: string, wait: string) =>
+  (window as unknown as Record<string, unknown>)[marker] === undefined &&
+  location.href !== "about:blank" &&
+  (wait === "none" || document.readyState !== "loading");
+
+// ---------------------------------------------------------------- Chromium
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).stdout.trim();
+  if (!found) throw new Error("chromium is not on PATH (set CHROMIUM to its path)");
+  return found;
+}
+
+let chromiumBrowser: Promise<Browser> | undefined;
+
+const chromiumEngine: Engine = {
+  name: "chromium",
+  async open(path, options = {}) {
+    chromiumBrowser ??= chromium.launch({
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+    const browser = await chromiumBrowser;
+    const context: BrowserContext = await browser.newContext({
+      userAgent: options.userAgent,
+      viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    });
+    const page: PwPage = await context.newPage();
+    const run = randomUUID();
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto(pageUrl(path, run, options.rules ?? []), { waitUntil: "commit" });
+    const handle: Page = {
+      run,
+      alerts,
+      eval: async (fn, ...args) => JSON.parse(await page.evaluate(source(fn, args).replace(/^return /, ""))),
+      waitFor: (fn, ...args) =>
+        poll(
+          () => handle.eval(fn, ...args),
+          () => fn.toString(),
+        ),
+      events: () => handle.eval(() => (window as any).__standIn?.events ?? []),
+      click: (selector) => page.click(selector),
+      resize: (width, height) => page.setViewportSize({ width, height }),
+      screenshot: async (file) => {
+        await page.screenshot({ path: file });
+      },
+      release: (what) => released(run, what),
+      close: () => context.close(),
+    };
+    await handle.waitFor(readyCheck, "__harnessNever", options.wait ?? "parsed");
+    return handle;
+  },
+};
+
+// ------------------------------------------------------------------ WebKit
+
+const miniBrowser = process.env.MINIBROWSER ?? "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+let webkitDriver: Promise<{ port: number; process: ChildProcess }> | undefined;
+
+async function startWebKitDriver() {
+  const port = await freePort();
+  // Its own process group, so that stopping it also stops Xvfb and MiniBrowser.
+  const child = spawn("xvfb-run", ["-a", "WebKitWebDriver", `--port=${port}`], { stdio: "ignore", detached: true });
+  await poll(
+    () => fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false),
+    () => "WebKitWebDriver to start",
+  );
+  return { port, process: child };
+}
+
+type Client = Awaited<ReturnType<typeof WebDriver.newSession>>;
+// Sessions are kept per user agent and reused: MiniBrowser takes its user
+// agent from its command line, and starting it is the slow part.
+const idleSessions = new Map<string, Client[]>();
+const allSessions: Client[] = [];
+
+async function webkitSession(userAgent: string | undefined): Promise<Client> {
+  const key = userAgent ?? "";
+  const idle = idleSessions.get(key)?.pop();
+  if (idle) return idle;
+  webkitDriver ??= startWebKitDriver();
+  const { port } = await webkitDriver;
+  const args = ["--automation"];
+  if (userAgent !== undefined) args.push(`--user-agent=${userAgent}`);
+  const client = await WebDriver.newSession({
+    hostname: "127.0.0.1",
+    port,
+    logLevel: "silent",
+    connectionRetryCount: 0,
+    capabilities: {
+      browserName: "MiniBrowser",
+      "wdio:enforceWebDriverClassic": true,
+      pageLoadStrategy: "none",
+      unhandledPromptBehavior: "ignore",
+      "webkitgtk:browserOptions": { binary: miniBrowser, args },
+    } as WebdriverIO.Capabilities,
+  });
+  allSessions.push(client);
+  return client;
+}
+
+const webkitEngine: Engine = {
+  name: "webkit",
+  async open(path, options = {}) {
+    const client = await webkitSession(options.userAgent);
+    const run = randomUUID();
+    const alerts: string[] = [];
+    const execute = async (script: string): Promise<unknown> => {
+      for (;;) {
+        try {
+          return await client.executeScript(script, []);
+        } catch (error) {
+          if (!/unexpected alert open/i.test(String(error))) throw error;
+          alerts.push(await client.getAlertText());
+          await client.acceptAlert();
+        }
+      }
+    };
+    // Marks the old document, so the wait below sees the new one.
+    await execute("window.__harnessOld = true; return true;").catch(() => undefined);
+    const resize = async (width: number, height: number) => {
+      for (let i = 0; i < 3; i++) {
+        const [innerW, innerH, outerW, outerH] = (await execute("return [innerWidth, innerHeight, outerWidth, outerHeight]")) as number[];
+        if (innerW === width && innerH === height) return;
+        await client.setWindowRect(null, null, width + outerW - innerW, height + outerH - innerH);
+      }
+    };
+    await resize(options.width ?? 1280, options.height ?? 800);
+    await client.navigateTo(pageUrl(path, run, options.rules ?? []));
+    const handle: Page = {
+      run,
+      alerts,
+      eval: async (fn, ...args) => JSON.parse((await execute(source(fn, args))) as string),
+      waitFor: (fn, ...args) =>
+        poll(
+          () => handle.eval(fn, ...args),
+          () => fn.toString(),
+        ),
+      events: () => handle.eval(() => (window as any).__standIn?.events ?? []),
+      click: async (selector) => {
+        const element = await client.findElement("css selector", selector);
+        await client.elementClick(element["element-6066-11e4-a52e-4f735466cecf"]);
+      },
+      resize,
+      screenshot: async (file) => {
+        writeFileSync(file, Buffer.from(await client.takeScreenshot(), "base64"));
+      },
+      release: (what) => released(run, what),
+      close: async () => {
+        await client.navigateTo("about:blank");
+        const key = options.userAgent ?? "";
+        idleSessions.set(key, [...(idleSessions.get(key) ?? []), client]);
+      },
+    };
+    await handle.waitFor(readyCheck, "__harnessOld", options.wait ?? "parsed");
+    return handle;
+  },
+};
+
+export const engines: Engine[] = (process.env.TEST_ENGINES ?? "chromium,webkit")
+  .split(",")
+  .map((name) => ({ chromium: chromiumEngine, webkit: webkitEngine })[name.trim()]!)
+  .filter(Boolean);
+
+after(async () => {
+  await Promise.allSettled(allSessions.map((client) => client.deleteSession()));
+  if (chromiumBrowser) await (await chromiumBrowser).close();
+  if (webkitDriver) {
+    const { process: child } = await webkitDriver;
+    if (child.pid) process.kill(-child.pid, "SIGTERM");
+  }
+});
