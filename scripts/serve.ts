@@ -1,6 +1,7 @@
 // Development and test server: the built page from dist/, with the stand-in
 // game build, portal script and advertising service beside it. Tests steer
 // single requests through a path prefix /r/<run>~<rule>,<rule>/ (see README).
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,6 +82,12 @@ export async function startServer(options: { port?: number; host?: string } = {}
     if (!steer && (kind === "portal" || kind === "ads") && req.headers.referer) {
       // Absolute addresses carry no prefix: they follow the page that asked.
       steer = steering(new URL(req.headers.referer).pathname);
+    }
+    if (steer?.rules.has("noAdClient") && (path === "/" || path === "/index.html")) {
+      // The page with a loader tag the advertising service does not take as its own.
+      const html = readFileSync(join(root, "dist/index.html"), "utf8").replace(/ data-ad-client="[^"]*"/, "");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
+      return;
     }
     if (steer && kind !== "page") {
       if (steer.rules.has(`${kind}404`)) {
