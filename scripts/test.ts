@@ -13,7 +13,7 @@ const only = process.argv.slice(2);
 const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);
 const runner = spawn(process.execPath, ["--import", "tsx", "--test", ...files], {
   stdio: "inherit",
-  env: { ...process.env, TEST_SERVER: server.url },
+  env: { WDIO_LOG_LEVEL: "silent", ...process.env, TEST_SERVER: server.url },
 });
 const code: number = await new Promise((done) => runner.on("exit", (c, signal) => done(c ?? (signal ? 1 : 0))));
 await server.close();

@@ -10,8 +10,6 @@ import { randomUUID } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page as PwPage } from "playwright-core";
 import WebDriver from "webdriver";
 
-process.env.WDIO_LOG_LEVEL ??= "silent";
-
 export const server = process.env.TEST_SERVER ?? "http://127.0.0.1:8470";
 
 export interface OpenOptions {
@@ -60,8 +58,11 @@ const released = (run: string, what: string) => fetch(`${server}/__release/${run
 
 // Results cross as JSON text made in the page: WebDriver's own transport
 // does not keep the order of an object's keys, and key order is checked.
+// The test runner's compiler marks named inner functions with __name(), which
+// the page does not have.
 const source = (fn: Function, args: unknown[]) =>
-  `return Promise.resolve((${fn.toString()}).apply(null, ${JSON.stringify(args)})).then(function (r) { return r === undefined ? "null" : JSON.stringify(r); })`;
+  `return (function (__name) { return Promise.resolve((${fn.toString()}).apply(null, ${JSON.stringify(args)})); })(function (f) { return f; })` +
+  `.then(function (r) { return r === undefined ? "null" : JSON.stringify(r); })`;
 
 // Errors count as "not yet": the page may be between documents.
 async function poll<R>(attempt: () => Promise<R>, describe: () => string): Promise<R> {
@@ -164,20 +165,20 @@ async function startWebKitDriver() {
 }
 
 type Client = Awaited<ReturnType<typeof WebDriver.newSession>>;
-// Sessions are kept per user agent and reused: MiniBrowser takes its user
-// agent from its command line, and starting it is the slow part.
-const idleSessions = new Map<string, Client[]>();
-const allSessions: Client[] = [];
+// The WebDriver server runs one session at a time. It is reused while the
+// user agent stays the same: MiniBrowser takes its user agent from its
+// command line, and starting it is the slow part. A page that a failed test
+// left open is simply navigated away from.
+let current: { userAgent: string | undefined; client: Promise<Client> } | undefined;
 
 async function webkitSession(userAgent: string | undefined): Promise<Client> {
-  const key = userAgent ?? "";
-  const idle = idleSessions.get(key)?.pop();
-  if (idle) return idle;
+  if (current && current.userAgent === userAgent) return current.client;
+  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
   webkitDriver ??= startWebKitDriver();
   const { port } = await webkitDriver;
   const args = ["--automation"];
   if (userAgent !== undefined) args.push(`--user-agent=${userAgent}`);
-  const client = await WebDriver.newSession({
+  const client = WebDriver.newSession({
     hostname: "127.0.0.1",
     port,
     logLevel: "silent",
@@ -190,7 +191,7 @@ async function webkitSession(userAgent: string | undefined): Promise<Client> {
       "webkitgtk:browserOptions": { binary: miniBrowser, args },
     } as WebdriverIO.Capabilities,
   });
-  allSessions.push(client);
+  current = { userAgent, client };
   return client;
 }
 
@@ -243,8 +244,6 @@ const webkitEngine: Engine = {
       release: (what) => released(run, what),
       close: async () => {
         await client.navigateTo("about:blank");
-        const key = options.userAgent ?? "";
-        idleSessions.set(key, [...(idleSessions.get(key) ?? []), client]);
       },
     };
     await handle.waitFor(readyCheck, "__harnessOld", options.wait ?? "parsed");
@@ -258,7 +257,7 @@ export const engines: Engine[] = (process.env.TEST_ENGINES ?? "chromium,webkit")
   .filter(Boolean);
 
 after(async () => {
-  await Promise.allSettled(allSessions.map((client) => client.deleteSession()));
+  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
   if (chromiumBrowser) await (await chromiumBrowser).close();
   if (webkitDriver) {
     const { process: child } = await webkitDriver;
