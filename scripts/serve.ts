@@ -3,6 +3,7 @@
 // single requests through a path prefix /r/<run>~<rule>,<rule>/ (see README).
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
@@ -12,7 +13,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 type Handler = ReturnType<typeof sirv>;
 type Kind = "portal" | "ads" | "bridge" | "loader" | "images" | "page";
 
-const statics = (dir: string): Handler => sirv(join(root, dir), { dev: true, dotfiles: false });
+// Dev mode looks files up at each request: no caching between test runs.
+const statics = (dir: string): Handler => sirv(resolve(root, dir), { dev: true, dotfiles: false });
 
 interface Route {
   prefix: string;
@@ -42,14 +44,14 @@ function kindOf(path: string): Kind {
   return "page";
 }
 
-export async function startServer(options: { port?: number; host?: string } = {}): Promise<Server> {
+export async function startServer(options: { port?: number; host?: string; dist?: string } = {}): Promise<Server> {
   const host = options.host ?? "127.0.0.1";
   const routes: Route[] = [
     { prefix: "/prevent-keys.js", handler: statics("stand-ins/portal") },
     { prefix: "/ads/", handler: statics("stand-ins/ads") },
     { prefix: "/Build/", handler: statics("stand-ins/engine") },
     { prefix: "/StreamingAssets/", handler: statics("stand-ins/StreamingAssets") },
-    { prefix: "/", handler: statics("dist") },
+    { prefix: "/", handler: statics(options.dist ?? "dist") },
   ];
   // Held responses wait for a release of their kind within their run.
   const waiting = new Map<string, Array<() => void>>();
@@ -126,4 +128,15 @@ export async function startServer(options: { port?: number; host?: string } = {}
         server.close(() => done());
       }),
   };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
 }

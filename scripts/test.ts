@@ -1,20 +1,34 @@
 // `npm test`: build the page for loopback, serve it, and run every test file
 // with node's test runner; each file drives both browser engines.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
+import { resolve } from "node:path";
 import { build } from "./build.ts";
 import { localSettings } from "./local.ts";
-import { startServer } from "./serve.ts";
+import { freePort, startServer } from "./serve.ts";
 
-const port = Number(process.env.TEST_PORT ?? 8470);
-build(undefined, { ...process.env, ...localSettings(port) });
-const server = await startServer({ port });
+// The page names the server's port, so the port comes first. When another
+// run holds the usual port, this one takes a free port and its own folder.
+const usual = Number(process.env.TEST_PORT ?? 8470);
+let dist = "dist";
+let server = await startServer({ port: usual }).catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== "EADDRINUSE" || process.env.TEST_PORT) throw error;
+  return undefined;
+});
+if (!server) {
+  const port = await freePort();
+  dist = `.dist-test-${port}`;
+  server = await startServer({ port, dist });
+  console.log(`port ${usual} is taken: testing a build in ${dist}/ on port ${port}`);
+}
+build(resolve(dist), { ...process.env, ...localSettings(server.port) });
 const only = process.argv.slice(2);
 const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);
 const runner = spawn(process.execPath, ["--import", "tsx", "--test", ...files], {
   stdio: "inherit",
-  env: { WDIO_LOG_LEVEL: "silent", ...process.env, TEST_SERVER: server.url },
+  env: { WDIO_LOG_LEVEL: "silent", ...process.env, TEST_SERVER: server.url, TEST_DIST: resolve(dist) },
 });
 const code: number = await new Promise((done) => runner.on("exit", (c, signal) => done(c ?? (signal ? 1 : 0))));
 await server.close();
+if (dist !== "dist") rmSync(dist, { recursive: true, force: true });
 process.exit(code);

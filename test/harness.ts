@@ -5,10 +5,10 @@
 import { after } from "node:test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { randomUUID } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page as PwPage } from "playwright-core";
 import WebDriver from "webdriver";
+import { freePort } from "../scripts/serve.ts";
 
 export const server = process.env.TEST_SERVER ?? "http://127.0.0.1:8470";
 
@@ -139,17 +139,6 @@ const chromiumEngine: Engine = {
 // ------------------------------------------------------------------ WebKit
 
 const miniBrowser = process.env.MINIBROWSER ?? "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 let webkitDriver: Promise<{ port: number; process: ChildProcess }> | undefined;
 
