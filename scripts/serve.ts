@@ -130,11 +130,12 @@ export async function startServer(options: { port?: number; host?: string; dist?
   };
 }
 
-export function freePort(): Promise<number> {
+/** The given port if it is free (else a rejection), or any free port. */
+export function freePort(port = 0): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createNetServer();
     probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
+    probe.listen(port, "127.0.0.1", () => {
       const address = probe.address();
       probe.close(() => done(typeof address === "object" && address ? address.port : 0));
     });

@@ -7,20 +7,14 @@ import { build } from "./build.ts";
 import { localSettings } from "./local.ts";
 import { freePort, startServer } from "./serve.ts";
 
-// The page names the server's port, so the port comes first. When another
-// run holds the usual port, this one takes a free port and its own folder.
-const usual = Number(process.env.TEST_PORT ?? 8470);
-let dist = "dist";
-let server = await startServer({ port: usual }).catch((error: NodeJS.ErrnoException) => {
-  if (error.code !== "EADDRINUSE" || process.env.TEST_PORT) throw error;
-  return undefined;
-});
-if (!server) {
-  const port = await freePort();
-  dist = `.dist-test-${port}`;
-  server = await startServer({ port, dist });
-  console.log(`port ${usual} is taken: testing a build in ${dist}/ on port ${port}`);
-}
+// The page names the server's port, so the port comes first. Only a run on
+// the usual port builds dist/; a run beside it (the usual port is taken, or
+// TEST_PORT names another) gets a port and a build folder of its own.
+const usual = 8470;
+const port = process.env.TEST_PORT ? Number(process.env.TEST_PORT) : await freePort(usual).catch(() => freePort());
+const dist = port === usual ? "dist" : `.dist-test-${port}`;
+const server = await startServer({ port, dist });
+if (dist !== "dist") console.log(`testing a build in ${dist}/ on port ${port}`);
 build(resolve(dist), { ...process.env, ...localSettings(server.port) });
 const only = process.argv.slice(2);
 const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);

@@ -94,6 +94,11 @@
     });
     var ball = { x: 480, y: 300, dx: 3, dy: 2 };
     function frame() {
+      // Like a real engine, match the drawing surface to the display size.
+      if (canvas.width !== canvas.clientWidth || canvas.height !== canvas.clientHeight) {
+        canvas.width = canvas.clientWidth;
+        canvas.height = canvas.clientHeight;
+      }
       if (!game.paused) {
         ball.x += ball.dx;
         ball.y += ball.dy;
