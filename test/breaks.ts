@@ -16,7 +16,7 @@ export type Probe = {
     ready(): void;
     open(): number[];
     holding(): number[];
-    stats(): Record<string, number>;
+    stats(): { started: boolean; ready: boolean; received: number; configs: number; breaks: number; open: number; done: number; dropped: number; pending: number };
   };
 };
 
@@ -51,17 +51,23 @@ export async function since(page: Page, mark: number): Promise<string[]> {
 }
 
 /** Waits until the stand-in service's interface has started. */
-export const started = (page: Page) => page.waitFor(() => (window as any).__standIn.events.some((e: ProbeEvent) => e.kind === "adsStart"));
+export const started = (page: Page) => page.waitFor(() => (window as any).__standIn.ads?.stats().started);
 
-/**
- * Opens the page with the game instance ready and the service started.
- * `query` is added to `engine=manual&ads=wait`, so breaks hold unless planned.
- */
-export async function openGame(engine: Engine, query = "", options: OpenOptions = {}): Promise<Page> {
-  const page = await engine.open(`index.html?engine=manual&ads=wait${query}`, options);
+/** Makes the stand-in engine complete with the game instance and waits for the handle. */
+export async function gameReady(page: Page): Promise<void> {
   await page.waitFor(() => (window as any).__standIn.engine);
   await page.eval(() => (window as any).__standIn.engine.ready());
   await page.waitFor(() => (window as any).myGameInstance);
+}
+
+/**
+ * Opens the page with the service started and, unless `ready` is false, the
+ * game instance ready. `query` is added to `engine=manual&ads=wait`, so breaks
+ * hold unless planned.
+ */
+export async function openGame(engine: Engine, query = "", options: OpenOptions & { ready?: boolean } = {}): Promise<Page> {
+  const page = await engine.open(`index.html?engine=manual&ads=wait${query}`, options);
+  if (options.ready !== false) await gameReady(page);
   await started(page);
   return page;
 }

@@ -3,7 +3,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { engines, type Page, type ProbeEvent } from "./harness.ts";
-import { call, count, pause, push, resume, ret, since, started, type Probe } from "./breaks.ts";
+import { call, count, gameReady, pause, push, resume, ret, since, started, type Probe } from "./breaks.ts";
 
 const configEntries = [
   ["preloadAdBreaks", "on"],
@@ -17,12 +17,6 @@ const received = async (page: Page) =>
   (await page.events()).filter((e) => e.kind === "push").map((e) => ({ n: e.n, from: e.from, record: e.record }));
 
 const logLines = async (page: Page, text: string) => (await page.events()).filter((e) => e.kind === "log" && e.text === text).length;
-
-async function gameReady(page: Page) {
-  await page.waitFor(() => (window as any).__standIn.engine);
-  await page.eval(() => (window as any).__standIn.engine.ready());
-  await page.waitFor(() => (window as any).myGameInstance);
-}
 
 const doneCount = (page: Page) =>
   page.eval(() => ((window as any).__standIn.events as ProbeEvent[]).filter((e) => e.kind === "adsCall" && e.callback === "adBreakDone").length);
@@ -123,7 +117,12 @@ for (const engine of engines) {
     });
 
     it("service before the bridge: its queue object stays and takes the configuration straight", async () => {
-      const page = await engine.open("index.html?engine=manual&ads=auto", { rules: ["bridgeHold"], wait: "none" });
+      // The service's script is let through only once its tag has been read:
+      // WebKit may hold back an async script that arrived before its element
+      // until the parser goes on, which the held bridge keeps it from doing.
+      const page = await engine.open("index.html?engine=manual&ads=auto", { rules: ["bridgeHold", "adsHold"], wait: "none" });
+      await page.waitFor(() => document.querySelector("script[async]"));
+      await page.release("ads");
       await started(page);
       const atService = await page.eval(() => {
         const w = window as any;
@@ -182,7 +181,7 @@ for (const engine of engines) {
       });
       // The service holds both requests and never calls them back.
       assert.deepEqual(await since(page, mark), [call("showNextAd"), "showNextAd", push("next"), ret("showNextAd"), call("showReward"), "showReward", push("reward"), ret("showReward")]);
-      assert.deepEqual(await page.eval(() => (window as any).__standIn.ads.stats()), { received: 3, configs: 1, breaks: 2, open: 2, done: 0, dropped: 0, pending: 3 });
+      assert.deepEqual(await page.eval(() => (window as any).__standIn.ads.stats()), { started: false, ready: false, received: 3, configs: 1, breaks: 2, open: 2, done: 0, dropped: 0, pending: 3 });
       assert.equal(await logLines(page, "ready"), 0);
       assert.equal(await doneCount(page), 0);
       assert.equal(await page.eval(() => document.getElementById("unity-loading-bar")!.style.display), "none");

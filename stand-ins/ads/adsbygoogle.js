@@ -48,7 +48,10 @@
 //   wait            hold until __standIn.ads.answer(i) (a plan that runs out
 //                   without done holds in the same way)
 //   later           hold until the next timeout, then go on by itself
-//   view            show the visible stand-in ad and let a person answer
+//   view            show the visible stand-in ad (#stand-in-ad, its button
+//                   #stand-in-ad-button) and let a person answer: Close ends an
+//                   interstitial as "viewed"; Skip ends a rewarded one as
+//                   "dismissed"; the end of the countdown (5 s) as "viewed"
 // Steps up to the first hold run inside the push that hands the request over
 // (or at the start of the interface, for held records).
 //
@@ -65,7 +68,11 @@
 //   ready()           call onReady now (adsReady=manual), at most once
 //   open()            numbers of the breaks not yet closed or dropped
 //   holding()         numbers of the breaks that answer() can go on with
-//   stats()           {received, configs, breaks, open, done, dropped, pending}
+//   stats()           {started, ready, received, configs, breaks, open, done,
+//                     dropped, pending}: whether the interface has started and
+//                     onReady been called, and counts of records (received,
+//                     configurations, requests), of breaks open, done and
+//                     dropped, and of records held before the start
 //   record            true: write the events below; false: write nothing
 //
 // Events written with __standIn.record (all plain data, no references kept):
@@ -159,7 +166,7 @@
     },
     stats: function () {
       return {
-        received: counts.received, configs: counts.configs, breaks: counts.breaks, open: breaks.size,
+        started: started, ready: readyCalled, received: counts.received, configs: counts.configs, breaks: counts.breaks, open: breaks.size,
         done: counts.done, dropped: counts.dropped, pending: pending.length,
       };
     },
@@ -349,6 +356,7 @@
       var self = this;
       var seconds = 5;
       var layer = document.createElement("div");
+      layer.id = "stand-in-ad";
       layer.style.cssText = "position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(8,16,20,0.82);font:18px sans-serif;color:#f2efe6";
       var box = document.createElement("div");
       box.style.cssText = "width:min(420px,86vw);padding:28px;border-radius:10px;background:#31506b;text-align:center;box-shadow:0 8px 30px rgba(0,0,0,0.5)";
@@ -358,6 +366,7 @@
       var count = document.createElement("div");
       count.style.cssText = "margin-bottom:20px";
       var button = document.createElement("button");
+      button.id = "stand-in-ad-button";
       button.textContent = b.reward ? "Skip" : "Close";
       button.style.cssText = "font:18px sans-serif;padding:8px 22px;border:0;border-radius:6px;background:#e0a526;color:#14323f;cursor:pointer";
       box.appendChild(title);
