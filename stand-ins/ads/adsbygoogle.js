@@ -309,7 +309,7 @@
         return;
       }
       if (name === "view") {
-        b.state = "held";
+        b.state = "viewing"; // answered by the person, not by answer()
         preview.enqueue(b);
         return;
       }
@@ -349,7 +349,8 @@
       var b = this.line.shift();
       this.current = b || null;
       if (!b) return;
-      goOn(b, ["beforeAd", "wait"]);
+      goOn(b, ["beforeAd"]);
+      b.state = "viewing";
       this.show(b);
     },
     show: function (b) {
@@ -378,7 +379,10 @@
       function tick() {
         count.textContent = (b.reward ? "Reward in " : "Ad ends in ") + seconds + " s";
       }
+      var ended = false;
       function end(viewed) {
+        if (ended) return;
+        ended = true;
         clearInterval(timer);
         layer.remove();
         if (b.reward) goOn(b, viewed ? ["adViewed", "afterAd", "done:viewed"] : ["adDismissed", "afterAd", "done:dismissed"]);
