@@ -36,8 +36,8 @@ export function renderPage(settings: Settings, bootScript: string): string {
   });
 }
 
-export function build(outDir = join(root, "dist"), env: NodeJS.ProcessEnv = process.env): void {
-  const settings = loadSettings(env.DEPLOY_SETTINGS ?? join(root, "deploy-settings.json"), env);
+export function build(outDir = join(root, "dist"), env: NodeJS.ProcessEnv = process.env, local = false): void {
+  const settings = loadSettings(env.DEPLOY_SETTINGS ?? join(root, "deploy-settings.json"), env, local);
   const parent = dirname(outDir);
   mkdirSync(parent, { recursive: true });
   const temp = mkdtempSync(join(parent, ".dist-"));
@@ -47,14 +47,20 @@ export function build(outDir = join(root, "dist"), env: NodeJS.ProcessEnv = proc
     cpSync(join(root, "src/page/TemplateData"), join(temp, "TemplateData"), { recursive: true });
     mkdirSync(join(temp, "bridge"));
     writeFileSync(join(temp, "bridge/gameBreakBeta.js"), compile("src/bridge/gameBreakBeta.ts"));
-    const old = `${temp}.old`;
-    if (existsSync(outDir)) renameSync(outDir, old);
-    renameSync(temp, outDir);
-    rmSync(old, { recursive: true, force: true });
   } catch (error) {
     rmSync(temp, { recursive: true, force: true });
     throw error;
   }
+  const old = `${temp}.old`;
+  if (existsSync(outDir)) renameSync(outDir, old);
+  try {
+    renameSync(temp, outDir);
+  } catch (error) {
+    if (existsSync(old)) renameSync(old, outDir);
+    rmSync(temp, { recursive: true, force: true });
+    throw error;
+  }
+  rmSync(old, { recursive: true, force: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

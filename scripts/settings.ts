@@ -28,13 +28,23 @@ export function isLoopback(host: string): boolean {
   return loopback.test(host);
 }
 
+// A name the browser reads as written: "0x7f.1" would reach 127.0.0.1.
+const readsAsWritten = (host: string) => {
+  try {
+    return new URL(`https://${host}/`).hostname === host.toLowerCase();
+  } catch {
+    return false;
+  }
+};
+
 /** What is wrong with a value, or null when it has the right form. */
-const checks: Record<Key, (value: string) => string | null> = {
-  portalHost(value) {
-    if (hostName.test(value) || isLoopback(value)) return null;
-    return "must be a host name such as games.example.com (no scheme, path or port; only localhost or 127.0.0.1 may carry a port)";
+const checks: Record<Key, (value: string, local: boolean) => string | null> = {
+  portalHost(value, local) {
+    if (hostName.test(value) && readsAsWritten(value)) return null;
+    if (local && isLoopback(value)) return null;
+    return "must be a host name such as games.example.com (no scheme, path or port)";
   },
-  adLoaderUrl(value) {
+  adLoaderUrl(value, local) {
     let url: URL;
     try {
       url = new URL(value);
@@ -42,8 +52,8 @@ const checks: Record<Key, (value: string) => string | null> = {
       return "must be an absolute address";
     }
     if (url.href !== value) return `must be written in its plain form (${url.href})`;
-    const plainHttp = url.protocol === "http:" && isLoopback(url.host);
-    if (url.protocol !== "https:" && !plainHttp) return "must use https (only localhost or 127.0.0.1 may use http)";
+    const plainHttp = local && url.protocol === "http:" && isLoopback(url.host);
+    if (url.protocol !== "https:" && !plainHttp) return "must use https";
     if (url.username || url.password) return "must carry no user name or password";
     if (url.search || value.includes("?")) return "must have no query";
     if (url.hash || value.includes("#")) return "must have no fragment";
@@ -60,8 +70,12 @@ const checks: Record<Key, (value: string) => string | null> = {
 
 export class SettingsError extends Error {}
 
-/** Reads the settings file and the environment; throws SettingsError naming every bad setting. */
-export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * Reads the settings file and the environment; throws SettingsError naming
+ * every bad setting. A local build (preview, tests) may point both addresses
+ * at loopback over plain http; a deployment build may not.
+ */
+export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env, local = false): Settings {
   let fromFile: Record<string, unknown> = {};
   try {
     fromFile = JSON.parse(readFileSync(file, "utf8"));
@@ -83,7 +97,7 @@ export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env)
       problems.push(`setting ${key} (${where}) must be a string`);
       continue;
     }
-    const problem = checks[key](raw);
+    const problem = checks[key](raw, local);
     if (problem) problems.push(`setting ${key} (${where}) ${problem}; got ${JSON.stringify(raw)}`);
     settings[key] = raw;
   }

@@ -4,7 +4,7 @@ import { localSettings } from "./local.ts";
 import { startServer } from "./serve.ts";
 
 const port = Number(process.env.PORT ?? 8080);
-build(undefined, { ...process.env, ...localSettings(port) });
+build(undefined, { ...process.env, ...localSettings(port) }, true);
 const server = await startServer({ port });
 console.log(`Serving the page with the stand-in game build at ${server.url}/`);
 console.log("Press Ctrl+C to stop.");

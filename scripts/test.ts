@@ -15,7 +15,7 @@ const port = process.env.TEST_PORT ? Number(process.env.TEST_PORT) : await freeP
 const dist = port === usual ? "dist" : `.dist-test-${port}`;
 const server = await startServer({ port, dist });
 if (dist !== "dist") console.log(`testing a build in ${dist}/ on port ${port}`);
-build(resolve(dist), { ...process.env, ...localSettings(server.port) });
+build(resolve(dist), { ...process.env, ...localSettings(server.port) }, true);
 const only = process.argv.slice(2);
 const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);
 const runner = spawn(process.execPath, ["--import", "tsx", "--test", ...files], {

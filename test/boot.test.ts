@@ -54,7 +54,10 @@ for (const engine of engines) {
           keys: Object.keys((window as any).config),
           config: (window as any).config,
         }));
-        const [created] = await eventsOf(page, "create");
+        const [created] = await page.waitFor(() => {
+          const events = (window as any).__standIn.events.filter((e: { kind: string }) => e.kind === "create");
+          return events.length ? events : null;
+        });
         const keys = mobile ? [...desktopKeys, "devicePixelRatio"] : desktopKeys;
         assert.deepEqual(state, {
           className: mobile ? "unity-mobile" : "unity-desktop",
@@ -217,8 +220,10 @@ for (const engine of engines) {
           fill: document.getElementById("unity-progress-bar-full")!.style.width,
           armed: document.getElementById("unity-fullscreen-button")!.onclick,
           errors: (window as any).__standIn.events.filter((e: { kind: string }) => e.kind === "error").map((e: { message: string }) => e.message),
+          // The bridge's "ready" aside, nothing may write a log line.
+          logs: (window as any).__standIn.events.filter((e: { kind: string; text: string }) => e.kind === "log" && e.text !== "ready"),
         }));
-        assert.deepEqual({ ...state, errors: undefined }, { handle: null, bar: "block", fill: "", armed: null, errors: undefined });
+        assert.deepEqual({ ...state, errors: undefined }, { handle: null, bar: "block", fill: "", armed: null, errors: undefined, logs: [] });
         if (error) {
           assert.equal(state.errors.length, 1);
           assert.match(state.errors[0], error);

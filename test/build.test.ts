@@ -29,6 +29,8 @@ const bad: Array<[keyof typeof good, unknown, RegExp]> = [
   ["portalHost", 'games"><script>', /must be a host name/],
   ["portalHost", "-games.example.com", /must be a host name/],
   ["portalHost", "", /is missing/],
+  ["portalHost", "0x7f.1", /must be a host name/],
+  ["portalHost", "999.999.999.999", /must be a host name/],
   ["adLoaderUrl", "http://ads.example.com/pagead/js/adsbygoogle.js", /must use https/],
   ["adLoaderUrl", "https://ads.example.com/pagead/js/adsbygoogle.js?client=1", /must have no query/],
   ["adLoaderUrl", "https://ads.example.com/pagead/js/adsbygoogle.js?", /must have no query/],
@@ -55,9 +57,10 @@ describe("deployment settings", () => {
     assert.deepEqual(loadSettings(settingsFile(good), {}), good);
   });
 
-  it("lets the environment override the file, and loopback use http", () => {
+  it("lets the environment override the file, and a local build use loopback over http", () => {
     const env = { PORTAL_HOST: "127.0.0.1:8080", AD_LOADER_URL: "http://localhost:8080/ads/adsbygoogle.js", AD_CLIENT: "ca-pub-0000000000000001", AD_CHANNEL: "0000000002" };
-    assert.deepEqual(loadSettings(settingsFile(good), env), {
+    assert.throws(() => loadSettings(settingsFile(good), env), /setting portalHost[^\n]*\n.*setting adLoaderUrl .* must use https/, "not a deployment build");
+    assert.deepEqual(loadSettings(settingsFile(good), env, true), {
       portalHost: "127.0.0.1:8080",
       adLoaderUrl: "http://localhost:8080/ads/adsbygoogle.js",
       adClient: "ca-pub-0000000000000001",

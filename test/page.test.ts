@@ -57,7 +57,7 @@ for (const engine of engines) {
           lines.push("  ".repeat(depth) + parts.join(" "));
           for (const child of el.children) walk(child, depth + 1);
         };
-        for (const child of [...document.body.children].slice(0, 5)) walk(child, 0);
+        for (const child of document.body.children) walk(child, 0);
         return lines;
       });
       assert.deepEqual(tree, [
@@ -79,15 +79,21 @@ for (const engine of engines) {
       ]);
       assert.match(tree[11], /^script#\. ".*var container = document\.getElementById/, "the boot script stands right after the container");
       const scripts = await page.eval(() =>
-        [...document.scripts].map((s) => ({ async: s.async, defer: s.defer, hasOnload: typeof s.onload === "function", inline: !s.src })),
+        [...document.scripts].map((s) => ({
+          async: s.async,
+          defer: s.defer,
+          hasOnload: typeof s.onload === "function",
+          hasOnerror: typeof s.onerror === "function",
+          inline: !s.src,
+        })),
       );
       assert.deepEqual(scripts, [
-        { async: false, defer: false, hasOnload: false, inline: false },
-        { async: false, defer: false, hasOnload: false, inline: true },
-        // The engine's loader, added at run time: async as every added script, with its load step.
-        { async: true, defer: false, hasOnload: true, inline: false },
-        { async: true, defer: false, hasOnload: false, inline: false },
-        { async: false, defer: false, hasOnload: false, inline: false },
+        { async: false, defer: false, hasOnload: false, hasOnerror: false, inline: false },
+        { async: false, defer: false, hasOnload: false, hasOnerror: false, inline: true },
+        // The engine's loader, added at run time: async as every added script, with its load step alone.
+        { async: true, defer: false, hasOnload: true, hasOnerror: false, inline: false },
+        { async: true, defer: false, hasOnload: false, hasOnerror: false, inline: false },
+        { async: false, defer: false, hasOnload: false, hasOnerror: false, inline: false },
       ]);
       await page.close();
     });

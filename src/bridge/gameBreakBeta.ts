@@ -81,8 +81,8 @@ function showNextAd(): void {
   });
 }
 
-// Called by the game. A rewarded break never resumes the game: the game
-// resumes on the reward outcome it is told.
+// Called by the game. A rewarded break never sends resumeGame; the outcome
+// message, when one comes, is the game's cue.
 function showReward(): void {
   console.log("showReward");
   adBreak({

@@ -1,6 +1,7 @@
 // Boot sequence: runs once, inline, right after the container's markup.
-// Its top-level names are page globals that the engine, the bridge and the
-// game build reach by name, so they stay `var`s of a classic script.
+// Its top-level names are page globals, `var`s of a classic script: the
+// bridge reads `myGameInstance` by name, and the rest stay in reach of
+// anything else on the page that looks for them.
 
 var container = document.getElementById("unity-container") as HTMLDivElement;
 var canvas = document.getElementById("unity-canvas") as HTMLCanvasElement;
