@@ -99,6 +99,7 @@ for (const engine of engines) {
   describe(`${engine.name}: engine start and progress`, () => {
     it("writes each report as the fill's width in percent, digit for digit", async () => {
       const page = await engine.open("index.html?engine=manual");
+      await page.waitFor(() => (window as any).__standIn.engine);
       assert.equal(await page.eval(() => document.getElementById("unity-progress-bar-full")!.style.width), "", "the style's 0% holds until the first report");
       // The style object keeps a parsed number, so the text the page writes is read on its way in.
       await page.eval(() => {

@@ -67,6 +67,8 @@ export async function gameReady(page: Page): Promise<void> {
  */
 export async function openGame(engine: Engine, query = "", options: OpenOptions & { ready?: boolean } = {}): Promise<Page> {
   const page = await engine.open(`index.html?engine=manual&ads=wait${query}`, options);
+  // The engine's loader is not waited for by the page; the stand-in game comes with it.
+  await page.waitFor(() => (window as any).__standIn.engine);
   if (options.ready !== false) await gameReady(page);
   await started(page);
   return page;

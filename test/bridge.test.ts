@@ -26,6 +26,8 @@ for (const engine of engines) {
     it("defines exactly the bridge's page globals", async () => {
       const keys = async (rules: string[]) => {
         const page = await engine.open("index.html?engine=manual&ads=wait", { rules });
+        // Once the engine's loader has run too, so that its global is in both lists.
+        await page.waitFor(() => (window as any).__standIn.engine);
         const list = await page.eval(() => Object.keys(window));
         await page.close();
         return list;

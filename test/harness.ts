@@ -160,18 +160,25 @@ type Client = Awaited<ReturnType<typeof WebDriver.newSession>>;
 // left open is simply navigated away from.
 let current: { userAgent: string | undefined; client: Promise<Client> } | undefined;
 
-async function webkitSession(userAgent: string | undefined): Promise<Client> {
-  if (current && current.userAgent === userAgent) return current.client;
-  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
-  webkitDriver ??= startWebKitDriver();
-  const { port } = await webkitDriver;
+function stopWebKitDriver(child: ChildProcess) {
+  if (child.pid) {
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function newWebKitSession(port: number, userAgent: string | undefined): Promise<Client> {
   const args = ["--automation"];
   if (userAgent !== undefined) args.push(`--user-agent=${userAgent}`);
-  const client = WebDriver.newSession({
+  return WebDriver.newSession({
     hostname: "127.0.0.1",
     port,
     logLevel: "silent",
     connectionRetryCount: 0,
+    connectionRetryTimeout: 30_000,
     capabilities: {
       browserName: "MiniBrowser",
       "wdio:enforceWebDriverClassic": true,
@@ -179,6 +186,23 @@ async function webkitSession(userAgent: string | undefined): Promise<Client> {
       unhandledPromptBehavior: "ignore",
       "webkitgtk:browserOptions": { binary: miniBrowser, args },
     } as WebdriverIO.Capabilities,
+  });
+}
+
+async function webkitSession(userAgent: string | undefined): Promise<Client> {
+  if (current && current.userAgent === userAgent) return current.client;
+  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
+  const start = async (): Promise<Client> => {
+    webkitDriver ??= startWebKitDriver();
+    const { port } = await webkitDriver;
+    return newWebKitSession(port, userAgent);
+  };
+  // On a loaded machine MiniBrowser now and then fails to come up; a fresh
+  // WebDriver server (and display) gets it going again.
+  const client = start().catch(async () => {
+    if (webkitDriver) stopWebKitDriver((await webkitDriver).process);
+    webkitDriver = undefined;
+    return start();
   });
   current = { userAgent, client };
   return client;
@@ -248,8 +272,5 @@ export const engines: Engine[] = (process.env.TEST_ENGINES ?? "chromium,webkit")
 after(async () => {
   if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
   if (chromiumBrowser) await (await chromiumBrowser).close();
-  if (webkitDriver) {
-    const { process: child } = await webkitDriver;
-    if (child.pid) process.kill(-child.pid, "SIGTERM");
-  }
+  if (webkitDriver) stopWebKitDriver((await webkitDriver).process);
 });
