@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createNetServer } from "node:net";
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
 
@@ -87,7 +87,7 @@ export async function startServer(options: { port?: number; host?: string; dist?
     }
     if (steer?.rules.has("noAdClient") && (path === "/" || path === "/index.html")) {
       // The page with a loader tag the advertising service does not take as its own.
-      const html = readFileSync(join(root, options.dist ?? "dist", "index.html"), "utf8").replace(/ data-ad-client="[^"]*"/, "");
+      const html = readFileSync(resolve(root, options.dist ?? "dist", "index.html"), "utf8").replace(/ data-ad-client="[^"]*"/, "");
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
       return;
     }
