@@ -10,8 +10,7 @@ import { availableParallelism, cpus, totalmem, tmpdir } from "node:os";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "../scripts/build.ts";
-import { localSettings } from "../scripts/local.ts";
+import { buildLocal } from "../scripts/local.ts";
 import { freePort, startServer } from "../scripts/serve.ts";
 import { launchChromium, launchWebKit, type BenchBrowser } from "./browsers.ts";
 import { shellBudgetGzip, weigh } from "./weight.ts";
@@ -313,7 +312,8 @@ const server = await startServer({ port, dist });
 const browsers: BenchBrowser[] = [];
 const versions = new Map<string, string>();
 try {
-  build(dist, { ...process.env, ...localSettings(port) }, true);
+  mkdirSync(dist);
+  buildLocal(dist, port);
   // The bare page sits beside the page in the served build folder, with the
   // page's own head script address, so the two are served the same way.
   const page = readFileSync(join(dist, "index.html"), "utf8");

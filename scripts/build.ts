@@ -36,17 +36,22 @@ export function renderPage(settings: Settings, bootScript: string): string {
   });
 }
 
+/** Writes the shipped files into `dir`, an empty folder. */
+export function writeSite(dir: string, settings: Settings): void {
+  chmodSync(dir, 0o755);
+  writeFileSync(join(dir, "index.html"), renderPage(settings, compile("src/page/boot.ts")));
+  cpSync(join(root, "src/page/TemplateData"), join(dir, "TemplateData"), { recursive: true });
+  mkdirSync(join(dir, "bridge"));
+  writeFileSync(join(dir, "bridge/gameBreakBeta.js"), compile("src/bridge/gameBreakBeta.ts"));
+}
+
 export function build(outDir = join(root, "dist"), env: NodeJS.ProcessEnv = process.env, local = false): void {
   const settings = loadSettings(env.DEPLOY_SETTINGS ?? join(root, "deploy-settings.json"), env, local);
   const parent = dirname(outDir);
   mkdirSync(parent, { recursive: true });
   const temp = mkdtempSync(join(parent, ".dist-"));
   try {
-    chmodSync(temp, 0o755);
-    writeFileSync(join(temp, "index.html"), renderPage(settings, compile("src/page/boot.ts")));
-    cpSync(join(root, "src/page/TemplateData"), join(temp, "TemplateData"), { recursive: true });
-    mkdirSync(join(temp, "bridge"));
-    writeFileSync(join(temp, "bridge/gameBreakBeta.js"), compile("src/bridge/gameBreakBeta.ts"));
+    writeSite(temp, settings);
   } catch (error) {
     rmSync(temp, { recursive: true, force: true });
     throw error;

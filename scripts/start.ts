@@ -1,10 +1,13 @@
 // `npm start`: build the page for loopback and serve it with the stand-ins.
-import { build } from "./build.ts";
-import { localSettings } from "./local.ts";
+import { main } from "./cli.ts";
+import { buildLocal, localFolder, portFrom } from "./local.ts";
 import { startServer } from "./serve.ts";
 
-const port = Number(process.env.PORT ?? 8080);
-build(undefined, { ...process.env, ...localSettings(port) }, true);
-const server = await startServer({ port });
-console.log(`Serving the page with the stand-in game build at ${server.url}/`);
-console.log("Press Ctrl+C to stop.");
+await main("npm start", async () => {
+  const port = portFrom("PORT", 8080);
+  const dir = localFolder("preview");
+  const server = await startServer({ port, dist: dir });
+  buildLocal(dir, server.port);
+  console.log(`Serving the page with the stand-in game build at ${server.url}/`);
+  console.log("Press Ctrl+C to stop.");
+});
