@@ -66,3 +66,8 @@ type AdRecord = AdConfigRecord | InterstitialRequest | RewardedRequest;
 interface AdQueue {
   push(record: AdRecord): unknown;
 }
+
+interface Window {
+  /** The advertising queue: empty until the bridge or the service's loader sets it. */
+  adsbygoogle?: AdQueue;
+}

@@ -149,6 +149,57 @@ for (const engine of engines) {
       await page.close();
     });
 
+    // A service may guard its name: behind an accessor, or as a non-writable
+    // property that it defines itself. The bridge must neither write the name
+    // once the service's queue is there nor leave the name undefinable.
+    const guarded: Array<{ order: "before" | "after"; queue: "accessor" | "fixed" }> = [
+      { order: "before", queue: "accessor" },
+      { order: "before", queue: "fixed" },
+      { order: "after", queue: "accessor" },
+      { order: "after", queue: "fixed" },
+    ];
+    for (const { order, queue } of guarded) {
+      it(`service ${order} the bridge, its queue defined as ${queue === "fixed" ? "a non-writable value" : "an accessor"}: the name is left to it, and it takes every record`, async () => {
+        const settled = () => ((window as any).__standIn.events as ProbeEvent[]).some((e) => e.kind === "adsTakeover" || e.kind === "error");
+        const path = `index.html?engine=manual&ads=auto&adsQueue=${queue}`;
+        let page: Page;
+        if (order === "before") {
+          // As above: the service's script goes through once its tag has been read.
+          page = await engine.open(path, { rules: ["bridgeHold", "adsHold"], wait: "none" });
+          await page.waitFor(() => document.querySelector("script[async]"));
+          await page.release("ads");
+          await page.waitFor(settled);
+          await page.release("bridge");
+          await page.waitFor(() => typeof (window as any).showReward === "function");
+        } else {
+          page = await engine.open(path, { rules: ["adsHold"] });
+          assert.equal(await page.eval(() => Array.isArray((window as any).adsbygoogle)), true, "the bridge ran first");
+          await page.release("ads");
+          await page.waitFor(settled);
+        }
+        const errors = async () => (await page.events()).filter((e) => e.kind === "error");
+        assert.deepEqual(await errors(), [], "the service's script ran through");
+        await gameReady(page);
+        await started(page);
+        const mark = await page.eval(count);
+        await page.eval(() => (window as any).__standIn.game.call("showNextAd"));
+        assert.deepEqual(await since(page, mark), [call("showNextAd"), "showNextAd", push("next"), ...interstitialLines, ret("showNextAd")]);
+        const events = await page.events();
+        assert.deepEqual(
+          events.filter((e) => e.kind === "error" || e.kind === "adsWrite"),
+          [],
+          "no failure in the service's script, no write to the name",
+        );
+        assert.deepEqual(await received(page), [
+          { n: 0, from: order === "after" ? "list" : "queue", record: "config" },
+          { n: 1, from: "queue", record: "request" },
+        ]);
+        assert.deepEqual(events.find((e) => e.kind === "push")!.entries, configEntries);
+        assert.equal(await logLines(page, "ready"), 1);
+        await page.close();
+      });
+    }
+
     it('writes "ready" once, when the service reports ready, and nothing else', async () => {
       const page = await engine.open("index.html?engine=manual&ads=auto&adsReady=manual");
       await gameReady(page);

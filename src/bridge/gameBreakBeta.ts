@@ -6,14 +6,16 @@
 // game-instance handle `myGameInstance` is the boot script's.
 
 // The service's loader may have run first and put its own queue object here;
-// it then stays as it is. Otherwise the plain list holds our records until the
-// service takes them over.
-var adsbygoogle: AdQueue = window.adsbygoogle || [];
+// it is then not written at all, since the service may guard the name.
+// Otherwise the plain list holds our records until the service takes them
+// over. It is set on the window, not declared with `var`: a `var` global can't
+// be redefined, and the service may install its queue with defineProperty.
+if (!window.adsbygoogle) window.adsbygoogle = [];
 
 // Looks the queue up at each call, so that a record pushed after the service
 // has put its own queue object in place reaches that object.
 function adBreak(record: AdRecord): void {
-  adsbygoogle.push(record);
+  window.adsbygoogle!.push(record);
 }
 
 // The service tells a configuration from a request by its keys, so one

@@ -34,6 +34,13 @@
 //   adsReady=auto   (default) onReady is called as soon as the configuration
 //                   is taken up; "manual": __standIn.ads.ready(); "never"
 //   adsRecord=off   record nothing into the probe (for long runs)
+//   adsQueue=plain  (default) its queue object is assigned to the name;
+//                   "accessor": defined with Object.defineProperty as a getter
+//                   and a setter that keeps the queue and records each write
+//                   to the name (adsWrite); "fixed": defined with
+//                   Object.defineProperty as a non-writable value. Both
+//                   definitions ask for a configurable property, so they throw
+//                   where the name is a non-configurable global (a `var`)
 //
 // A PLAN is a list of steps, an array of strings or one string split at
 // spaces or commas (URL form: ads=beforeAd,afterAd,done:viewed):
@@ -90,6 +97,8 @@
 //   {kind:"adsShow", break, inside}      the show function called; inside: while
 //                                        beforeReward was running
 //   {kind:"adsError", break, callback, message}  a callback threw
+//   {kind:"adsWrite", same}              adsQueue=accessor: the name was
+//                                        written; same: with its own queue
 (function () {
   "use strict";
   var probe = (window.__standIn = window.__standIn || { events: [] });
@@ -426,13 +435,24 @@
     draining = false;
   }
 
-  var list = window.adsbygoogle;
-  var taken = Array.isArray(list) ? list.slice() : [];
-  window.adsbygoogle = {
+  var queueMode = params.get("adsQueue") || "plain";
+  var queue = {
     push: function (record) {
       receive(record, "queue");
     },
   };
+  var list = window.adsbygoogle;
+  var taken = Array.isArray(list) ? list.slice() : [];
+  if (queueMode === "plain") window.adsbygoogle = queue;
+  else if (queueMode === "accessor")
+    Object.defineProperty(window, "adsbygoogle", {
+      configurable: true,
+      enumerable: true,
+      get: function () { return queue; },
+      set: function (value) { emit("adsWrite", { same: value === queue }); },
+    });
+  else if (queueMode === "fixed") Object.defineProperty(window, "adsbygoogle", { configurable: true, enumerable: true, writable: false, value: queue });
+  else throw new Error("stand-in ads: unknown adsQueue " + queueMode);
   emit("adsTakeover", { held: taken.length });
   taken.forEach(function (record) { receive(record, "list"); });
   taken = list = null;
