@@ -37,6 +37,14 @@ const userAgents: Array<{ ua: string; mobile: boolean; query?: boolean }> = [
   { ua: "", mobile: false, query: true },
 ];
 
+// Waits for the first alert; one more round trip after it lets any alert
+// that the same failure raises show too, so the list is complete.
+async function alertsSeen(page: Page): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (page.alerts.length === 0 && Date.now() < deadline) await page.eval(() => true);
+  await page.eval(() => true);
+}
+
 const eventsOf = (page: Page, kind: string) => page.eval((k: string) => (window as any).__standIn.events.filter((e: { kind: string }) => e.kind === k), kind);
 
 for (const engine of engines) {
@@ -180,27 +188,57 @@ for (const engine of engines) {
       await page.close();
     });
 
-    it("shows one alert with the engine's message when creation fails", async () => {
+    // The failure value as the engine may give it, and the alert's text: the value as text, nothing added.
+    const failures: Array<{ name: string; error: boolean; text: string; alert: string }> = [
+      { name: "a message", error: false, text: "Out of memory: the build needs 512 MB", alert: "Out of memory: the build needs 512 MB" },
+      { name: "an Error object", error: true, text: "WebGL 2 is not available", alert: "Error: WebGL 2 is not available" },
+    ];
+    for (const { name, error, text, alert } of failures) {
+      it(`shows one alert with the failure as text when creation fails with ${name}`, async () => {
+        const page = await engine.open("index.html?engine=manual");
+        await page.waitFor(() => (window as any).__standIn.engine);
+        await page.eval(() => (window as any).__standIn.engine.report(0.4));
+        const logs = () => (window as any).__standIn.events.filter((e: { kind: string }) => e.kind === "log").length;
+        const logsBefore = await page.eval(logs);
+        await page.eval((error: boolean, text: string) => (window as any).__standIn.engine.fail(error ? new Error(text) : text), error, text);
+        await alertsSeen(page);
+        await page.eval(() => (window as any).__standIn.engine.report(0.6));
+        await page.click("#unity-fullscreen-button");
+        const state = await page.eval(() => ({
+          handle: (window as any).myGameInstance,
+          bar: document.getElementById("unity-loading-bar")!.style.display,
+          fill: document.getElementById("unity-progress-bar-full")!.style.width,
+          armed: document.getElementById("unity-fullscreen-button")!.onclick,
+        }));
+        assert.deepEqual(page.alerts, [alert]);
+        assert.deepEqual(state, { handle: null, bar: "block", fill: "60%", armed: null });
+        assert.equal(await page.eval(logs), logsBefore, "the failure writes no log line");
+        assert.deepEqual(await eventsOf(page, "fullscreen"), []);
+        await page.close();
+      });
+    }
+
+    it("alerts a failure raised while the ready step runs, once, with the handle already set", async () => {
       const page = await engine.open("index.html?engine=manual");
       await page.waitFor(() => (window as any).__standIn.engine);
-      await page.eval(() => (window as any).__standIn.engine.report(0.4));
-      const logs = () => (window as any).__standIn.events.filter((e: { kind: string }) => e.kind === "log").length;
-      const logsBefore = await page.eval(logs);
-      await page.eval(() => (window as any).__standIn.engine.fail("Out of memory: the build needs 512 MB"));
-      const deadline = Date.now() + 10_000;
-      while (page.alerts.length === 0 && Date.now() < deadline) await page.eval(() => true);
-      await page.eval(() => (window as any).__standIn.engine.report(0.6));
-      await page.click("#unity-fullscreen-button");
+      // The ready step's last operation, arming the control, fails.
+      await page.eval(() => {
+        Object.defineProperty(document.getElementById("unity-fullscreen-button")!, "onclick", {
+          configurable: true,
+          get: () => null,
+          set: () => {
+            throw new Error("the control cannot be armed");
+          },
+        });
+        (window as any).__standIn.engine.ready();
+      });
+      await alertsSeen(page);
       const state = await page.eval(() => ({
-        handle: (window as any).myGameInstance,
+        same: (window as any).myGameInstance === (window as any).__standIn.engine.instance,
         bar: document.getElementById("unity-loading-bar")!.style.display,
-        fill: document.getElementById("unity-progress-bar-full")!.style.width,
-        armed: document.getElementById("unity-fullscreen-button")!.onclick,
       }));
-      assert.deepEqual(page.alerts, ["Out of memory: the build needs 512 MB"]);
-      assert.deepEqual(state, { handle: null, bar: "block", fill: "60%", armed: null });
-      assert.equal(await page.eval(logs), logsBefore, "the failure writes no log line");
-      assert.deepEqual(await eventsOf(page, "fullscreen"), []);
+      assert.deepEqual(page.alerts, ["Error: the control cannot be armed"]);
+      assert.deepEqual(state, { same: true, bar: "none" }, "what the ready step did before the failure stays done");
       await page.close();
     });
 
