@@ -301,6 +301,37 @@ for (const engine of engines) {
     });
   });
 
+  // Which element the player's eye (and finger) meets at each part of the
+  // loading bar: the bar's, not the canvas under it with its cover image.
+  describe(`${engine.name}: drawing order`, () => {
+    for (const [layout, userAgent, width, height] of [["desktop", undefined, 1280, 900], ["mobile", iPhone, 390, 844]] as const) {
+      it(`the loading bar lies over the canvas (${layout})`, async () => {
+        const page = await engine.open("index.html?engine=manual", { userAgent, width, height });
+        try {
+          await engineReady(page);
+          await report(page, 0.5);
+          const hits = await page.waitFor(() => {
+            const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+            const [bar, logo, frame, fill] = ["unity-loading-bar", "unity-logo", "unity-progress-bar-empty", "unity-progress-bar-full"].map(box);
+            if (!fill.width) return null;
+            const at = (x: number, y: number) => document.elementFromPoint(x, y)?.id ?? null;
+            return {
+              logo: at(logo.x + logo.width / 2, logo.y + logo.height / 2),
+              // Inside the frame, past the half-wide fill.
+              frame: at(frame.x + (fill.width + frame.width) / 2, frame.y + frame.height / 2),
+              fill: at(fill.x + fill.width / 2, fill.y + fill.height / 2),
+              // Beside the bar the canvas is what is hit, so the points above mean something.
+              beside: at(bar.x - 20, bar.y + bar.height / 2),
+            };
+          });
+          assert.deepEqual(hits, { logo: "unity-logo", frame: "unity-progress-bar-empty", fill: "unity-progress-bar-full", beside: "unity-canvas" });
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  });
+
   interface ShiftCase {
     name: string;
     userAgent?: string;
