@@ -177,8 +177,7 @@ for (const engine of engines) {
           await page.release("ads");
           await page.waitFor(settled);
         }
-        const errors = async () => (await page.events()).filter((e) => e.kind === "error");
-        assert.deepEqual(await errors(), [], "the service's script ran through");
+        assert.deepEqual((await page.events()).filter((e) => e.kind === "error"), [], "the service's script ran through");
         await gameReady(page);
         await started(page);
         const mark = await page.eval(count);

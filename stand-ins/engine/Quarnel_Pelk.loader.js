@@ -7,7 +7,9 @@
 //                  completes with the game, which draws on the canvas and
 //                  offers an interstitial and a rewarded break to a person
 //   engine=manual  the test drives: __standIn.engine.report(p), .ready(),
-//                  .fail(message); reports may come after completion too
+//                  .fail(value), which fails the creation with the value as
+//                  given (a message, an Error); reports may come after
+//                  completion too
 //   engine=none    the loader runs but defines no creation operation
 //   engine=throw   the creation operation throws before it returns a promise
 //   progress=a,b,c reports made inside the creation call, before it returns
