@@ -145,14 +145,14 @@ function replaceFile(path: string, content: Buffer): void {
   step();
 }
 
-// For the tests of interrupted builds: BUILD_STOP_AFTER_STEP=N makes the
-// build kill itself, as a power cut would, right after its N-th change to
-// the folder.
+// For the tests of interrupted and simultaneous builds: BUILD_STOP_AFTER_STEP=N
+// makes the build kill itself, as a power cut would, right after its N-th
+// change to the folder; BUILD_STOP_SIGNAL=SIGSTOP freezes it there instead.
 let steps = 0;
 const stopAfter = Number(process.env.BUILD_STOP_AFTER_STEP ?? 0);
 function step(): void {
   steps += 1;
-  if (steps === stopAfter) process.kill(process.pid, "SIGKILL");
+  if (steps === stopAfter) process.kill(process.pid, process.env.BUILD_STOP_SIGNAL === "SIGSTOP" ? "SIGSTOP" : "SIGKILL");
 }
 
 // ----------------------------------------------------------------- lock
