@@ -41,8 +41,9 @@ function hostProblem(host: string): string | null {
   }
   // The address parser reads "0x7f.1", "2130706433" or "10.0.0.5" as IPv4.
   if (/^\d+\.\d+\.\d+\.\d+$/.test(parsed) || parsed.startsWith("[")) return "is an IP address";
-  // A name the browser reads otherwise than as written (say "games%2Eexample.com").
-  if (parsed !== host.toLowerCase() || !hostName.test(host)) return "is not a DNS name of at least two labels";
+  // A name the browser reads otherwise than as written ("games%2Eportal.com", "bücher.de").
+  if (parsed !== host.toLowerCase()) return `is read by browsers as ${parsed}; write that`;
+  if (!hostName.test(host)) return "is not a DNS name of at least two labels";
   if (parsed === "localhost" || parsed.endsWith(".localhost") || parsed === "localhost.localdomain") return "is loopback";
   const name = reservedNames.find((r) => parsed === r || parsed.endsWith(`.${r}`));
   if (name) return `is under ${name}, reserved for examples`;
