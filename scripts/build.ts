@@ -78,7 +78,7 @@ export function writeSite(dir: string, settings: Settings): void {
 const hash = (content: Buffer) => createHash("sha256").update(content).digest("hex");
 
 /** What the record lists: for each file, the contents (by hash) the build wrote there. */
-type Record_ = Map<string, string[]>;
+type BuildRecord = Map<string, string[]>;
 
 /** A file's hash, null when nothing is there, or "other" for a folder, a link or the like. */
 function current(path: string): string | null | "other" {
@@ -101,7 +101,7 @@ const plainPath = (path: string) => /^[^/\\]+(\/[^/\\]+)*$/.test(path) && !path.
  * not exist or holds nothing but an interrupted build's leftovers. A folder
  * that holds anything else without a record is not the build's.
  */
-function readRecord(dir: string, shown: string): Record_ | null {
+function readRecord(dir: string, shown: string): BuildRecord | null {
   let names: string[];
   try {
     if (!statSync(dir).isDirectory()) throw new BuildError(`${shown} is not a folder; name a folder for the build`);
@@ -131,7 +131,7 @@ function readRecord(dir: string, shown: string): Record_ | null {
   return new Map(entries as Array<[string, string[]]>);
 }
 
-function writeRecord(dir: string, record: Record_): void {
+function writeRecord(dir: string, record: BuildRecord): void {
   const files = Object.fromEntries([...record].sort(([a], [b]) => (a < b ? -1 : 1)));
   replaceFile(join(dir, recordName), Buffer.from(JSON.stringify({ builtBy: "npm run build", files }, null, 2) + "\n"));
 }
@@ -311,7 +311,8 @@ export function deploy(dir: string, settings: Settings, shown = `${dir}/`): Outc
       const parts = path.split("/");
       for (let i = 1; i < parts.length; i++) {
         const folder = parts.slice(0, i).join("/");
-        if (current(join(dir, folder)) !== "other" && current(join(dir, folder)) !== null) conflicts.push(folder);
+        const there = current(join(dir, folder));
+        if (there !== "other" && there !== null) conflicts.push(folder);
       }
       const now = current(join(dir, path));
       if (now === digest) outcome.unchanged.push(path);
@@ -336,7 +337,7 @@ export function deploy(dir: string, settings: Settings, shown = `${dir}/`): Outc
     outcome.keptLeftovers = removeOldSchemeLeftovers(dir, new Set(wanted.keys()));
 
     // While the files change, the record names both the old and the new ones.
-    const during: Record_ = new Map([...earlier].filter(([path]) => wanted.has(path) || stale.includes(path)));
+    const during: BuildRecord = new Map([...earlier].filter(([path]) => wanted.has(path) || stale.includes(path)));
     for (const [path, digest] of wanted) during.set(path, [...new Set([...(during.get(path) ?? []), digest])]);
     writeRecord(dir, during);
     for (const path of outcome.written) {
