@@ -1,4 +1,4 @@
-// Development and test server: the built page from dist/, with the stand-in
+// Development and test server: a local build of the page, with the stand-in
 // game build, portal script and advertising service beside it. Tests steer
 // single requests through a path prefix /r/<run>~<rule>,<rule>/ (see README).
 import { readFileSync } from "node:fs";
@@ -7,6 +7,7 @@ import { createServer as createNetServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import sirv from "sirv";
+import { CommandError } from "./cli.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -44,14 +45,23 @@ function kindOf(path: string): Kind {
   return "page";
 }
 
-export async function startServer(options: { port?: number; host?: string; dist?: string } = {}): Promise<Server> {
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** The folder of the local build to serve. */
+  dist: string;
+  /** The environment variable the port came from, named when the port cannot be had. */
+  portVariable?: string;
+}
+
+export async function startServer(options: ServerOptions): Promise<Server> {
   const host = options.host ?? "127.0.0.1";
   const routes: Route[] = [
     { prefix: "/prevent-keys.js", handler: statics("stand-ins/portal") },
     { prefix: "/ads/", handler: statics("stand-ins/ads") },
     { prefix: "/Build/", handler: statics("stand-ins/engine") },
     { prefix: "/StreamingAssets/", handler: statics("stand-ins/StreamingAssets") },
-    { prefix: "/", handler: statics(options.dist ?? "dist") },
+    { prefix: "/", handler: statics(options.dist) },
   ];
   // Held responses wait for a release of their kind within their run.
   const waiting = new Map<string, Array<() => void>>();
@@ -87,7 +97,7 @@ export async function startServer(options: { port?: number; host?: string; dist?
     }
     if (steer?.rules.has("noAdClient") && (path === "/" || path === "/index.html")) {
       // The page with a loader tag the advertising service does not take as its own.
-      const html = readFileSync(resolve(root, options.dist ?? "dist", "index.html"), "utf8").replace(/ data-ad-client="[^"]*"/, "");
+      const html = readFileSync(resolve(root, options.dist, "index.html"), "utf8").replace(/ data-ad-client="[^"]*"/, "");
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
       return;
     }
@@ -112,7 +122,7 @@ export async function startServer(options: { port?: number; host?: string; dist?
     });
   });
   await new Promise<void>((ready, fail) => {
-    server.once("error", fail);
+    server.once("error", (error: NodeJS.ErrnoException) => fail(listenError(error, options.port ?? 0, options.portVariable)));
     server.listen(options.port ?? 0, host, ready);
   });
   const address = server.address();
@@ -128,6 +138,14 @@ export async function startServer(options: { port?: number; host?: string; dist?
         server.close(() => done());
       }),
   };
+}
+
+/** A port that cannot be had is bad input: one line naming it and where it came from. */
+function listenError(error: NodeJS.ErrnoException, port: number, variable: string | undefined): Error {
+  const change = variable ? `; set ${variable} to another port` : "";
+  if (error.code === "EADDRINUSE") return new CommandError(`port ${port}${variable ? ` (${variable})` : ""} is in use by another program${change}`);
+  if (error.code === "EACCES") return new CommandError(`port ${port}${variable ? ` (${variable})` : ""} needs privileges this user does not have${change}`);
+  return error;
 }
 
 /** The given port if it is free (else a rejection), or any free port. */

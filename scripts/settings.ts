@@ -1,6 +1,7 @@
 // The four deployment settings: read from deploy-settings.json, each one
-// overridable from the environment, and checked for form. Every value ends
-// up in the page's markup, so a value that passes cannot change that markup.
+// overridable from the environment, and checked against what a real
+// deployment can have. Every value ends up in the page's markup, so a value
+// that passes cannot change that markup either.
 import { readFileSync } from "node:fs";
 
 export interface Settings {
@@ -20,31 +21,45 @@ export const settingNames: Record<Key, string> = {
   adChannel: "AD_CHANNEL",
 };
 
-const loopback = /^(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
-const hostLabel = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
-const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})*$`, "i");
+const keys = Object.keys(settingNames) as Key[];
 
-export function isLoopback(host: string): boolean {
-  return loopback.test(host);
+const hostLabel = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})+$`, "i");
+
+// Names no deployment can be reached at: loopback, and the names reserved for
+// examples, tests, documentation and private networks.
+const reservedNames = ["localhost", "localhost.localdomain", "example.com", "example.net", "example.org"];
+const reservedEndings = ["example", "test", "invalid", "localhost", "local", "internal", "home.arpa"];
+
+/** Why a host name cannot be a deployment's ("is an IP address"), or null. */
+function hostProblem(host: string): string | null {
+  let parsed: string;
+  try {
+    parsed = new URL(`https://${host}/`).hostname;
+  } catch {
+    return "is not a host name";
+  }
+  // The address parser reads "0x7f.1", "2130706433" or "10.0.0.5" as IPv4.
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(parsed) || parsed.startsWith("[")) return "is an IP address";
+  // A name the browser reads otherwise than as written ("games%2Eportal.com", "bücher.de").
+  if (parsed !== host.toLowerCase()) return `is read by browsers as ${parsed}; write that`;
+  if (!hostName.test(host)) return "is not a DNS name of at least two labels";
+  if (parsed === "localhost" || parsed.endsWith(".localhost") || parsed === "localhost.localdomain") return "is loopback";
+  const name = reservedNames.find((r) => parsed === r || parsed.endsWith(`.${r}`));
+  if (name) return `is under ${name}, reserved for examples`;
+  const ending = reservedEndings.find((r) => parsed.endsWith(`.${r}`));
+  if (ending) return `ends in .${ending}, reserved for examples, tests or private networks`;
+  return null;
 }
 
-// A name the browser reads as written: "0x7f.1" would reach 127.0.0.1.
-const readsAsWritten = (host: string) => {
-  try {
-    return new URL(`https://${host}/`).hostname === host.toLowerCase();
-  } catch {
-    return false;
-  }
-};
-
-/** What is wrong with a value, or null when it has the right form. */
-const checks: Record<Key, (value: string, local: boolean) => string | null> = {
-  portalHost(value, local) {
-    if (hostName.test(value) && readsAsWritten(value)) return null;
-    if (local && isLoopback(value)) return null;
-    return "must be a host name such as games.example.com (no scheme, path or port)";
+/** What is wrong with a value, or null when a deployment can have it. */
+const checks: Record<Key, (value: string) => string | null> = {
+  portalHost(value) {
+    if (/[/:?#@\s]/.test(value)) return "must be a host name alone, such as games.your-portal.com (no scheme, path or port)";
+    const problem = hostProblem(value);
+    return problem && `must be the DNS name of a real host, such as games.your-portal.com; this one ${problem}`;
   },
-  adLoaderUrl(value, local) {
+  adLoaderUrl(value) {
     let url: URL;
     try {
       url = new URL(value);
@@ -52,43 +67,80 @@ const checks: Record<Key, (value: string, local: boolean) => string | null> = {
       return "must be an absolute address";
     }
     if (url.href !== value) return `must be written in its plain form (${url.href})`;
-    const plainHttp = local && url.protocol === "http:" && isLoopback(url.host);
-    if (url.protocol !== "https:" && !plainHttp) return "must use https";
+    if (url.protocol !== "https:") return "must use https";
     if (url.username || url.password) return "must carry no user name or password";
     if (url.search || value.includes("?")) return "must have no query";
     if (url.hash || value.includes("#")) return "must have no fragment";
     if (!url.pathname.endsWith("/adsbygoogle.js")) return "must name the file adsbygoogle.js";
-    return null;
+    const problem = hostProblem(url.hostname);
+    return problem && `must be on a real host; ${url.hostname} ${problem}`;
   },
   adClient(value) {
-    return /^ca-pub-\d{16}$/.test(value) ? null : 'must be "ca-pub-" followed by 16 digits';
+    if (!/^ca-pub-\d{16}$/.test(value)) return 'must be "ca-pub-" followed by 16 digits';
+    return /^ca-pub-0+$/.test(value) ? "must be the deployment's own identifier, not all zeros" : null;
   },
   adChannel(value) {
-    return /^\d{10}$/.test(value) ? null : "must be 10 digits";
+    if (!/^\d{10}$/.test(value)) return "must be 10 digits";
+    return /^0+$/.test(value) ? "must be the deployment's own channel, not all zeros" : null;
   },
 };
 
 export class SettingsError extends Error {}
 
-/**
- * Reads the settings file and the environment; throws SettingsError naming
- * every bad setting. A local build (preview, tests) may point both addresses
- * at loopback over plain http; a deployment build may not.
- */
-export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env, local = false): Settings {
-  let fromFile: Record<string, unknown> = {};
+export interface LoadedSettings {
+  settings: Settings;
+  /** Where each value came from: "environment variable X" or "\"key\" in <file>". */
+  sources: Record<Key, string>;
+}
+
+const howToSupply = (file: string) =>
+  `supply the four values in ${file} (${keys.join(", ")}) or in the environment variables ${keys.map((k) => settingNames[k]).join(", ")}`;
+
+/** The settings file as an object: any other JSON, or none, is an error. */
+function readSettingsFile(file: string): Record<string, unknown> {
+  let text: string;
   try {
-    fromFile = JSON.parse(readFileSync(file, "utf8"));
+    text = readFileSync(file, "utf8");
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === "ENOENT" ? "is missing" : `cannot be read: ${(error as Error).message}`;
-    throw new SettingsError(`settings file ${file} ${reason}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new SettingsError(`settings file ${file} ${code === "ENOENT" ? "is missing" : `cannot be read (${code ?? (error as Error).message})`}`);
   }
+  // Editors that save with a byte-order mark: the mark is not part of the JSON.
+  if (text.startsWith("\uFEFF")) text = text.slice(1);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`settings file ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    const kind = parsed === null ? "null" : Array.isArray(parsed) ? "an array" : `a ${typeof parsed}`;
+    throw new SettingsError(`settings file ${file} must hold one JSON object with the keys ${keys.join(", ")}; it holds ${kind}`);
+  }
+  const unknown = Object.keys(parsed).filter((key) => !(keys as string[]).includes(key));
+  if (unknown.length) {
+    throw new SettingsError(`settings file ${file} has unknown keys ${unknown.map((k) => JSON.stringify(k)).join(", ")}; the keys are ${keys.join(", ")}`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/**
+ * The deployment's settings: the settings file (`DEPLOY_SETTINGS`, or
+ * `defaultFile`) with each value overridable from the environment. Throws
+ * SettingsError naming every bad setting and how to supply good ones.
+ */
+export function loadSettings(defaultFile: string, env: NodeJS.ProcessEnv = process.env): LoadedSettings {
+  if (env.DEPLOY_SETTINGS === "") throw new SettingsError("DEPLOY_SETTINGS is empty: set it to the settings file's path, or unset it to use deploy-settings.json");
+  const file = env.DEPLOY_SETTINGS ?? defaultFile;
+  const fromFile = readSettingsFile(file);
   const problems: string[] = [];
   const settings = {} as Settings;
-  for (const key of Object.keys(checks) as Key[]) {
+  const sources = {} as Record<Key, string>;
+  for (const key of keys) {
     const variable = settingNames[key];
     const raw = env[variable] ?? fromFile[key];
     const where = env[variable] !== undefined ? `environment variable ${variable}` : `"${key}" in ${file}`;
+    sources[key] = where;
     if (raw === undefined || raw === "") {
       problems.push(`setting ${key} (${where}) is missing`);
       continue;
@@ -97,16 +149,16 @@ export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env,
       problems.push(`setting ${key} (${where}) must be a string`);
       continue;
     }
-    const problem = checks[key](raw, local);
+    const problem = checks[key](raw);
     if (problem) problems.push(`setting ${key} (${where}) ${problem}; got ${JSON.stringify(raw)}`);
     settings[key] = raw;
   }
-  if (problems.length) throw new SettingsError(problems.join("\n"));
-  return settings;
+  if (problems.length) throw new SettingsError([...problems, howToSupply(file)].join("\n"));
+  return { settings, sources };
 }
 
-/** The portal's key-handling script; only loopback is served over plain http. */
+/** The portal's key-handling script. Only a local build's loopback server speaks plain http. */
 export function portalScriptUrl(settings: Settings): string {
-  const scheme = isLoopback(settings.portalHost) ? "http" : "https";
+  const scheme = /^127\.0\.0\.1(:\d+)?$/.test(settings.portalHost) ? "http" : "https";
   return `${scheme}://${settings.portalHost}/prevent-keys.js`;
 }

@@ -1,110 +1,238 @@
-// The build and its deployment settings, checked without a browser.
-import { describe, it } from "node:test";
+// The deployment build and its settings, checked without a browser: which
+// values a deployment can have, and what the build does to its folder.
+import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Script } from "node:vm";
-import { build } from "../scripts/build.ts";
-import { loadSettings, SettingsError } from "../scripts/settings.ts";
+import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
+import { loadSettings, SettingsError, type Settings } from "../scripts/settings.ts";
 
-const good = {
-  portalHost: "games.example.com",
-  adLoaderUrl: "https://ads.example.com/pagead/js/adsbygoogle.js",
-  adClient: "ca-pub-1234567890123456",
-  adChannel: "9876543210",
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export const good: Settings = {
+  portalHost: "games.quarnel-portal.net",
+  adLoaderUrl: "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js",
+  adClient: "ca-pub-4821937560284716",
+  adChannel: "7302918465",
 };
 
-function settingsFile(values: Record<string, unknown>): string {
-  const file = join(mkdtempSync(join(tmpdir(), "settings-")), "deploy-settings.json");
-  writeFileSync(file, JSON.stringify(values));
+const scratch = mkdtempSync(join(tmpdir(), "quarnel-build-test-"));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+let made = 0;
+const fresh = (name = "dir") => {
+  const dir = join(scratch, `${made++}-${name}`);
+  mkdirSync(dir);
+  return dir;
+};
+
+/** Asserts that `fn` throws an error whose message matches `message`. */
+function fails(fn: () => unknown, message: RegExp): void {
+  assert.throws(fn, (error: Error) => {
+    assert.match(error.message, message);
+    return true;
+  });
+}
+
+function settingsFile(content: unknown, raw = false): string {
+  const file = join(fresh("settings"), "deploy-settings.json");
+  writeFileSync(file, raw ? (content as string) : JSON.stringify(content));
   return file;
 }
 
-// [setting, value, what the message says]
-const bad: Array<[keyof typeof good, unknown, RegExp]> = [
-  ["portalHost", "https://games.example.com", /must be a host name/],
-  ["portalHost", "games.example.com/keys", /must be a host name/],
-  ["portalHost", "games.example.com:8443", /must be a host name/],
-  ["portalHost", 'games"><script>', /must be a host name/],
-  ["portalHost", "-games.example.com", /must be a host name/],
-  ["portalHost", "", /is missing/],
-  ["portalHost", "0x7f.1", /must be a host name/],
-  ["portalHost", "999.999.999.999", /must be a host name/],
-  ["adLoaderUrl", "http://ads.example.com/pagead/js/adsbygoogle.js", /must use https/],
-  ["adLoaderUrl", "https://ads.example.com/pagead/js/adsbygoogle.js?client=1", /must have no query/],
-  ["adLoaderUrl", "https://ads.example.com/pagead/js/adsbygoogle.js?", /must have no query/],
-  ["adLoaderUrl", "https://ads.example.com/pagead/js/adsbygoogle.js#x", /must have no fragment/],
-  ["adLoaderUrl", "https://ads.example.com/pagead/js/ads.js", /must name the file adsbygoogle\.js/],
-  ["adLoaderUrl", "https://ads.example.com/pagead/js/myadsbygoogle.js", /must name the file adsbygoogle\.js/],
-  ["adLoaderUrl", "//ads.example.com/pagead/js/adsbygoogle.js", /must be an absolute address/],
-  ["adLoaderUrl", 'https://ads.example.com/"><b>/adsbygoogle.js', /plain form/],
-  ["adLoaderUrl", "https://user:pw@ads.example.com/adsbygoogle.js", /no user name or password/],
-  ["adLoaderUrl", "javascript:alert(1)//adsbygoogle.js", /must use https/],
-  ["adClient", "ca-pub-123456789012345", /"ca-pub-" followed by 16 digits/],
-  ["adClient", "ca-pub-12345678901234567", /"ca-pub-" followed by 16 digits/],
-  ["adClient", "pub-1234567890123456", /"ca-pub-" followed by 16 digits/],
-  ["adClient", " ca-pub-1234567890123456", /"ca-pub-" followed by 16 digits/],
-  ["adChannel", "987654321", /must be 10 digits/],
-  ["adChannel", "98765432100", /must be 10 digits/],
-  ["adChannel", "98765abcde", /must be 10 digits/],
-  ["adChannel", 9876543210, /must be a string/],
-  ["adChannel", undefined, /is missing/],
-];
+/** Every file under `dir` with its content's hash, by relative path. */
+export function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    out[path.slice(dir.length + 1)] = createHash("sha256").update(readFileSync(path)).digest("hex");
+  }
+  return out;
+}
 
 describe("deployment settings", () => {
-  it("takes well-formed values from the file", () => {
-    assert.deepEqual(loadSettings(settingsFile(good), {}), good);
-  });
-
-  it("lets the environment override the file, and a local build use loopback over http", () => {
-    const env = { PORTAL_HOST: "127.0.0.1:8080", AD_LOADER_URL: "http://localhost:8080/ads/adsbygoogle.js", AD_CLIENT: "ca-pub-0000000000000001", AD_CHANNEL: "0000000002" };
-    assert.throws(() => loadSettings(settingsFile(good), env), /setting portalHost[^\n]*\n.*setting adLoaderUrl .* must use https/, "not a deployment build");
-    assert.deepEqual(loadSettings(settingsFile(good), env, true), {
-      portalHost: "127.0.0.1:8080",
-      adLoaderUrl: "http://localhost:8080/ads/adsbygoogle.js",
-      adClient: "ca-pub-0000000000000001",
-      adChannel: "0000000002",
+  // [setting, value]: values a real deployment can have.
+  const accepted: Array<[keyof Settings, string]> = [
+    ["portalHost", "games.quarnel-portal.net"],
+    ["portalHost", "play.quarnel.co.uk"],
+    ["portalHost", "xn--bcher-kva.quarnel-portal.de"],
+    ["portalHost", "myexample.com"],
+    ["portalHost", "games.test.com"],
+    ["portalHost", "localhost.quarnel-portal.net"],
+    ["adLoaderUrl", "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js"],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net:8443/adsbygoogle.js"],
+    ["adClient", "ca-pub-0000000000000001"],
+    ["adChannel", "1000000000"],
+  ];
+  for (const [key, value] of accepted) {
+    it(`takes ${key} = ${JSON.stringify(value)}`, () => {
+      assert.equal(loadSettings(settingsFile({ ...good, [key]: value }), {}).settings[key], value);
     });
-  });
+  }
 
-  for (const [key, value, message] of bad) {
-    it(`stops on ${key} = ${JSON.stringify(value)}`, () => {
+  // [setting, value, what the message says]
+  const refused: Array<[keyof Settings, unknown, RegExp]> = [
+    ["portalHost", "https://games.quarnel-portal.net", /must be a host name alone/],
+    ["portalHost", "games.quarnel-portal.net/keys", /must be a host name alone/],
+    ["portalHost", "games.quarnel-portal.net:8443", /must be a host name alone/],
+    ["portalHost", "127.0.0.1:8080", /must be a host name alone/],
+    ["portalHost", "[::1]", /must be a host name alone/],
+    ["portalHost", 'games"><script>', /is not a host name|is not a DNS name/],
+    ["portalHost", "-games.quarnel-portal.net", /is not a DNS name/],
+    ["portalHost", "games.quarnel-portal.net.", /is not a DNS name/],
+    ["portalHost", "games%2Equarnel-portal.net", /is read by browsers as games\.quarnel-portal\.net; write that/],
+    ["portalHost", "bücher.quarnel-portal.de", /is read by browsers as xn--bcher-kva\.quarnel-portal\.de; write that/],
+    ["portalHost", "games", /is not a DNS name of at least two labels/],
+    ["portalHost", "", /is missing/],
+    ["portalHost", "localhost", /is not a DNS name of at least two labels/],
+    ["portalHost", "games.localhost", /is loopback/],
+    ["portalHost", "localhost.localdomain", /is loopback/],
+    ["portalHost", "127.0.0.1", /is an IP address/],
+    ["portalHost", "10.0.0.5", /is an IP address/],
+    ["portalHost", "203.0.113.7", /is an IP address/],
+    ["portalHost", "0x7f.1", /is an IP address/],
+    ["portalHost", "127.1", /is an IP address/],
+    ["portalHost", "2130706433", /is an IP address/],
+    ["portalHost", "999.999.999.999", /is not a host name/],
+    ["portalHost", "games.example.com", /is under example\.com, reserved/],
+    ["portalHost", "EXAMPLE.ORG", /is under example\.org, reserved/],
+    ["portalHost", "a.b.example.net", /is under example\.net, reserved/],
+    ["portalHost", "games.example", /ends in \.example, reserved/],
+    ["portalHost", "portal.test", /ends in \.test, reserved/],
+    ["portalHost", "portal.invalid", /ends in \.invalid, reserved/],
+    ["portalHost", "games.local", /ends in \.local, reserved/],
+    ["adLoaderUrl", "http://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js", /must use https/],
+    ["adLoaderUrl", "http://localhost:8080/ads/adsbygoogle.js", /must use https/],
+    ["adLoaderUrl", "https://localhost/ads/adsbygoogle.js", /localhost is not a DNS name of at least two labels/],
+    ["adLoaderUrl", "https://ads.localhost/adsbygoogle.js", /ads\.localhost is loopback/],
+    ["adLoaderUrl", "https://127.0.0.1/adsbygoogle.js", /127\.0\.0\.1 is an IP address/],
+    ["adLoaderUrl", "https://0x7f.1/adsbygoogle.js", /plain form/],
+    ["adLoaderUrl", "https://10.0.0.5/adsbygoogle.js", /is an IP address/],
+    ["adLoaderUrl", "https://[::1]/adsbygoogle.js", /\[::1\] is an IP address/],
+    ["adLoaderUrl", "https://ads.example.com/pagead/js/adsbygoogle.js", /must be on a real host; ads\.example\.com is under example\.com/],
+    ["adLoaderUrl", "https://ads.portal.test/adsbygoogle.js", /ends in \.test/],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net/pagead/js/adsbygoogle.js?client=1", /must have no query/],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net/pagead/js/adsbygoogle.js?", /must have no query/],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net/pagead/js/adsbygoogle.js#x", /must have no fragment/],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net/pagead/js/ads.js", /must name the file adsbygoogle\.js/],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net/pagead/js/myadsbygoogle.js", /must name the file adsbygoogle\.js/],
+    ["adLoaderUrl", "//ads.quarnel-portal.net/pagead/js/adsbygoogle.js", /must be an absolute address/],
+    ["adLoaderUrl", 'https://ads.quarnel-portal.net/"><b>/adsbygoogle.js', /plain form/],
+    ["adLoaderUrl", "https://user:pw@ads.quarnel-portal.net/adsbygoogle.js", /no user name or password/],
+    ["adLoaderUrl", "javascript:alert(1)//adsbygoogle.js", /must use https/],
+    ["adClient", "ca-pub-0000000000000000", /not all zeros/],
+    ["adClient", "ca-pub-123456789012345", /"ca-pub-" followed by 16 digits/],
+    ["adClient", "ca-pub-12345678901234567", /"ca-pub-" followed by 16 digits/],
+    ["adClient", "pub-1234567890123456", /"ca-pub-" followed by 16 digits/],
+    ["adClient", " ca-pub-1234567890123456", /"ca-pub-" followed by 16 digits/],
+    ["adChannel", "0000000000", /not all zeros/],
+    ["adChannel", "987654321", /must be 10 digits/],
+    ["adChannel", "98765432100", /must be 10 digits/],
+    ["adChannel", "98765abcde", /must be 10 digits/],
+    ["adChannel", 9876543210, /must be a string/],
+    ["adChannel", undefined, /is missing/],
+  ];
+  for (const [key, value, message] of refused) {
+    it(`refuses ${key} = ${JSON.stringify(value)}`, () => {
       assert.throws(
         () => loadSettings(settingsFile({ ...good, [key]: value }), {}),
-        (error: Error) => error instanceof SettingsError && error.message.includes(`setting ${key} `) && message.test(error.message),
+        (error: Error) => error instanceof SettingsError && new RegExp(`^setting ${key} [^\\n]*${message.source}`, "m").test(error.message),
       );
     });
   }
 
-  it("names the environment variable when the bad value came from it", () => {
-    assert.throws(() => loadSettings(settingsFile(good), { AD_CHANNEL: "12" }), /setting adChannel \(environment variable AD_CHANNEL\) must be 10 digits; got "12"/);
+  it("lets the environment override the file, and says where each value came from", () => {
+    const file = settingsFile(good);
+    const { settings, sources } = loadSettings(file, { AD_CLIENT: "ca-pub-1111222233334444", AD_CHANNEL: "5555666677" });
+    assert.deepEqual(settings, { ...good, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" });
+    assert.deepEqual(sources, {
+      portalHost: `"portalHost" in ${file}`,
+      adLoaderUrl: `"adLoaderUrl" in ${file}`,
+      adClient: "environment variable AD_CLIENT",
+      adChannel: "environment variable AD_CHANNEL",
+    });
   });
 
-  it("names a missing settings file", () => {
-    assert.throws(() => loadSettings("/nonexistent/deploy-settings.json", {}), /settings file \/nonexistent\/deploy-settings\.json is missing/);
+  it("names the environment variable when the bad value came from it", () => {
+    fails(() => loadSettings(settingsFile(good), { AD_CHANNEL: "12" }), /^setting adChannel \(environment variable AD_CHANNEL\) must be 10 digits; got "12"$/m);
+    fails(() => loadSettings(settingsFile(good), { PORTAL_HOST: "" }), /^setting portalHost \(environment variable PORTAL_HOST\) is missing$/m);
+  });
+
+  it("stops on the committed placeholders and says how to supply the four values", () => {
+    const file = join(root, "deploy-settings.json");
+    assert.throws(
+      () => loadSettings(file, {}),
+      (error: Error) => {
+        const lines = error.message.split("\n");
+        assert.equal(lines.length, 5, error.message);
+        for (const key of Object.keys(good)) assert.ok(lines.some((l) => l.startsWith(`setting ${key} ("${key}" in ${file})`)), key);
+        assert.match(lines[4], /^supply the four values in .*deploy-settings\.json \(portalHost, adLoaderUrl, adClient, adChannel\) or in the environment variables PORTAL_HOST, AD_LOADER_URL, AD_CLIENT, AD_CHANNEL$/);
+        return true;
+      },
+    );
+  });
+
+  // [what the file holds, its text, what the message says]
+  const files: Array<[string, string, RegExp]> = [
+    ["null", "null", /must hold one JSON object .*; it holds null$/],
+    ["an array", JSON.stringify([good]), /it holds an array$/],
+    ["a number", "42", /it holds a number$/],
+    ["a string", '"games.quarnel-portal.net"', /it holds a string$/],
+    ["invalid JSON", '{"portalHost": "games.quarnel-portal.net",', /is not valid JSON: /],
+    ["nothing", "", /is not valid JSON: /],
+    ["a misspelt key", JSON.stringify({ ...good, portalhost: "x" }), /has unknown keys "portalhost"; the keys are portalHost, adLoaderUrl, adClient, adChannel$/],
+  ];
+  for (const [what, text, message] of files) {
+    it(`stops on a settings file holding ${what}, in one line`, () => {
+      const file = settingsFile(text, true);
+      assert.throws(
+        () => loadSettings(file, {}),
+        (error: Error) => error instanceof SettingsError && !error.message.includes("\n") && error.message.startsWith(`settings file ${file} `) && message.test(error.message),
+      );
+    });
+  }
+
+  it("reads a settings file saved with a byte-order mark", () => {
+    assert.deepEqual(loadSettings(settingsFile("\uFEFF" + JSON.stringify(good), true), {}).settings, good);
+  });
+
+  it("names a missing settings file, and the file named by DEPLOY_SETTINGS", () => {
+    fails(() => loadSettings("/nonexistent/deploy-settings.json", {}), /^settings file \/nonexistent\/deploy-settings\.json is missing$/);
+    const file = settingsFile(good);
+    assert.deepEqual(loadSettings("/nonexistent/deploy-settings.json", { DEPLOY_SETTINGS: file }).settings, good);
+    fails(() => loadSettings(file, { DEPLOY_SETTINGS: "" }), /^DEPLOY_SETTINGS is empty: set it to the settings file's path, or unset it/);
   });
 });
 
-describe("the build", () => {
-  const files = (dir: string): string[] =>
-    readdirSync(dir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1))
-      .sort();
+describe("the deployment build", () => {
+  const site = (settings: Settings) => Object.fromEntries([...siteFiles(settings)].map(([p, c]) => [p, createHash("sha256").update(c).digest("hex")]));
+  const gameBuild = (dir: string) => {
+    mkdirSync(join(dir, "Build"), { recursive: true });
+    mkdirSync(join(dir, "StreamingAssets/levels"), { recursive: true });
+    writeFileSync(join(dir, "Build/Quarnel_Pelk.loader.js"), "// the game's loader\n");
+    writeFileSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(dir, "StreamingAssets/levels/1.json"), "{}\n");
+  };
+  const withoutRecord = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([p]) => p !== recordName));
 
-  it("writes the page with the settings, and no stand-in", () => {
-    const out = join(mkdtempSync(join(tmpdir(), "build-")), "dist");
-    build(out, { DEPLOY_SETTINGS: settingsFile(good) });
+  it("writes the page with the settings, no stand-in, and a record of what it wrote", () => {
+    const out = join(fresh(), "dist");
+    deploy(out, good);
     const page = readFileSync(join(out, "index.html"), "utf8");
-    assert.ok(page.includes('<script src="https://games.example.com/prevent-keys.js"></script>'));
+    assert.ok(page.includes('<script src="https://games.quarnel-portal.net/prevent-keys.js"></script>'));
     assert.ok(
       page.includes(
-        '<script async src="https://ads.example.com/pagead/js/adsbygoogle.js" data-ad-client="ca-pub-1234567890123456" data-ad-channel="9876543210"></script>',
+        '<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js" data-ad-client="ca-pub-4821937560284716" data-ad-channel="7302918465"></script>',
       ),
     );
     assert.doesNotMatch(page, /\{\{/);
-    assert.deepEqual(files(out), [
+    assert.deepEqual(Object.keys(tree(out)).sort(), [
+      recordName,
       "TemplateData/favicon.ico",
       "TemplateData/fullscreen-button.png",
       "TemplateData/progress-bar-empty-dark.png",
@@ -115,29 +243,155 @@ describe("the build", () => {
       "bridge/gameBreakBeta.js",
       "index.html",
     ]);
-  });
-
-  it("leaves the earlier folder as it was when a setting is bad", () => {
-    const parent = mkdtempSync(join(tmpdir(), "build-"));
-    const out = join(parent, "dist");
-    build(out, { DEPLOY_SETTINGS: settingsFile(good) });
-    const before = readFileSync(join(out, "index.html"), "utf8");
-    assert.throws(() => build(out, { DEPLOY_SETTINGS: settingsFile(good), AD_CLIENT: "ca-pub-1" }), /setting adClient/);
-    assert.equal(readFileSync(join(out, "index.html"), "utf8"), before);
-    assert.deepEqual(readdirSync(parent), ["dist"], "no temporary folder is left behind");
+    const record = JSON.parse(readFileSync(join(out, recordName), "utf8")).files;
+    assert.deepEqual(record, Object.fromEntries(Object.entries(site(good)).map(([p, h]) => [p, [h]])));
   });
 
   it("ships classic scripts: the inline boot script and the bridge", () => {
-    const out = join(mkdtempSync(join(tmpdir(), "build-")), "dist");
-    build(out, { DEPLOY_SETTINGS: settingsFile(good) });
-    const page = readFileSync(join(out, "index.html"), "utf8");
-    const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    const files = siteFiles(good);
+    const inline = [...files.get("index.html")!.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     assert.equal(inline.length, 1);
-    for (const code of [inline[0], readFileSync(join(out, "bridge/gameBreakBeta.js"), "utf8")]) {
+    for (const code of [inline[0], files.get("bridge/gameBreakBeta.js")!.toString()]) {
       // A classic script: module syntax would not even parse here.
       assert.doesNotThrow(() => new Script(code));
       assert.doesNotMatch(code, /^\s*(import|export)\b/m);
     }
-    assert.ok(existsSync(join(out, "bridge/gameBreakBeta.js")));
+  });
+
+  it("rebuilds over its own output and keeps the game build beside it", () => {
+    const out = fresh();
+    deploy(out, good);
+    gameBuild(out);
+    const game = Object.fromEntries(Object.entries(tree(out)).filter(([p]) => /^(Build|StreamingAssets)\//.test(p)));
+    const other = { ...good, adChannel: "1234567890" };
+    const outcome = deploy(out, other);
+    assert.deepEqual(outcome.written, ["index.html"]);
+    assert.equal(outcome.unchanged.length, 8);
+    assert.deepEqual(withoutRecord(tree(out)), { ...site(other), ...game });
+    deploy(out, good);
+    assert.deepEqual(withoutRecord(tree(out)), { ...site(good), ...game });
+  });
+
+  it("takes an empty folder, and a folder holding only an interrupted build's leftovers", () => {
+    const empty = fresh();
+    deploy(empty, good);
+    assert.deepEqual(withoutRecord(tree(empty)), site(good));
+    const leftovers = fresh();
+    writeFileSync(join(leftovers, `${tempPrefix}4242-${recordName}`), "{");
+    writeFileSync(join(leftovers, lockName), "999999999\n");
+    deploy(leftovers, good);
+    assert.deepEqual(readdirSync(leftovers).sort(), [recordName, "TemplateData", "bridge", "index.html"]);
+  });
+
+  // [the folder, how it is made]: folders the build did not make.
+  const foreign: Array<[string, (dir: string) => void, RegExp]> = [
+    [
+      "a checkout",
+      (dir) => {
+        writeFileSync(join(dir, ".git"), "gitdir: /elsewhere\n");
+        writeFileSync(join(dir, "package.json"), "{}\n");
+        mkdirSync(join(dir, "src/page"), { recursive: true });
+        writeFileSync(join(dir, "src/page/index.html"), "<!DOCTYPE html>\n");
+      },
+      /holds files that no build wrote \(\.git, package\.json, src\) and no \.quarnel-build\.json/,
+    ],
+    [
+      "a source folder with a page and its style",
+      (dir) => {
+        writeFileSync(join(dir, "index.html"), "{{bootScript}}\n");
+        mkdirSync(join(dir, "TemplateData"));
+        writeFileSync(join(dir, "TemplateData/style.css"), "body {}\n");
+      },
+      /holds files that no build wrote \(TemplateData, index\.html\)/,
+    ],
+    ["a folder holding only a game build", (dir) => gameBuild(dir), /holds files that no build wrote \(Build, StreamingAssets\)/],
+    ["a folder holding a damaged record", (dir) => writeFileSync(join(dir, recordName), '{"files": {"../../etc/passwd": ["x"]}}'), /is not a record of this build/],
+  ];
+  for (const [what, make, message] of foreign) {
+    it(`refuses ${what} and changes nothing`, () => {
+      const dir = fresh();
+      make(dir);
+      const before = tree(dir);
+      fails(() => deploy(dir, good), message);
+      assert.deepEqual(tree(dir), before);
+    });
+  }
+
+  it("refuses a file in place of the folder", () => {
+    const file = join(fresh(), "dist");
+    writeFileSync(file, "not a folder");
+    fails(() => deploy(file, good), /is not a folder/);
+    assert.equal(readFileSync(file, "utf8"), "not a folder");
+  });
+
+  it("overwrites no file that it did not write, even at its own places", () => {
+    const out = fresh();
+    deploy(out, good);
+    writeFileSync(join(out, "index.html"), "<!-- the deployer's own page -->\n");
+    rmSync(join(out, "bridge"), { recursive: true });
+    writeFileSync(join(out, "bridge"), "a file where the build puts a folder\n");
+    const before = tree(out);
+    fails(() => deploy(out, good), /has files at the build's places that it did not write: bridge, index\.html; move them away/);
+    assert.deepEqual(tree(out), before);
+  });
+
+  it("removes what an earlier build wrote and this one does not, and keeps what was changed since", () => {
+    const out = fresh();
+    deploy(out, good);
+    mkdirSync(join(out, "TemplateData/old"));
+    writeFileSync(join(out, "TemplateData/old/logo.png"), "old logo");
+    writeFileSync(join(out, "retired.js"), "old script");
+    writeFileSync(join(out, "changed.js"), "written by an earlier build");
+    const record = JSON.parse(readFileSync(join(out, recordName), "utf8"));
+    const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+    record.files["TemplateData/old/logo.png"] = [digest("old logo")];
+    record.files["retired.js"] = [digest("old script")];
+    record.files["changed.js"] = [digest("written by an earlier build")];
+    record.files["gone.js"] = [digest("deleted by the deployer")];
+    writeFileSync(join(out, recordName), JSON.stringify(record));
+    writeFileSync(join(out, "changed.js"), "changed by the deployer");
+
+    const outcome = deploy(out, good);
+    assert.deepEqual(outcome.removed.sort(), ["TemplateData/old/logo.png", "retired.js"]);
+    assert.deepEqual(outcome.keptChanged, ["changed.js"]);
+    assert.deepEqual(withoutRecord(tree(out)), { ...site(good), "changed.js": digest("changed by the deployer") });
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(out, recordName), "utf8")).files).sort(), Object.keys(site(good)).sort());
+  });
+
+  it("removes the old build scheme's leftover folders beside it, unless they hold other files", () => {
+    const parent = fresh();
+    const out = join(parent, "dist");
+    for (const name of [".dist-Ab12Cd", ".dist-Ab12Cd.old", ".dist-test-8470", ".dist-Zz99Yy.old"]) {
+      mkdirSync(join(parent, name, "TemplateData"), { recursive: true });
+      writeFileSync(join(parent, name, "index.html"), "old page");
+      writeFileSync(join(parent, name, "TemplateData/style.css"), "old style");
+    }
+    mkdirSync(join(parent, ".dist-Zz99Yy.old/Build"));
+    writeFileSync(join(parent, ".dist-Zz99Yy.old/Build/Quarnel_Pelk.loader.js"), "a game build");
+    mkdirSync(join(parent, ".dist-mine"));
+    const outcome = deploy(out, good);
+    assert.deepEqual(readdirSync(parent).sort(), [".dist-Zz99Yy.old", ".dist-mine", "dist"]);
+    assert.deepEqual(outcome.keptLeftovers, [join(parent, ".dist-Zz99Yy.old")]);
+  });
+
+  describe("lock", () => {
+    it("stops while another build holds it, and changes nothing", () => {
+      const out = fresh();
+      deploy(out, good);
+      writeFileSync(join(out, lockName), `${process.ppid}\n`);
+      const before = tree(out);
+      fails(() => deploy(out, { ...good, adChannel: "1234567890" }), new RegExp(`^another build \\(process ${process.ppid}\\) is writing ${out}/; run this one when it has finished`));
+      assert.deepEqual(tree(out), before);
+    });
+
+    it("takes over a lock whose process is gone, and releases its own", () => {
+      const out = fresh();
+      deploy(out, good);
+      const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout;
+      writeFileSync(join(out, lockName), `${gone}\n`);
+      writeFileSync(join(out, `${tempPrefix}${gone}-index.html`), "half a page");
+      deploy(out, { ...good, adChannel: "1234567890" });
+      assert.deepEqual(withoutRecord(tree(out)), site({ ...good, adChannel: "1234567890" }));
+    });
   });
 });

@@ -1,0 +1,404 @@
+// The commands as a user runs them, each in a process of its own: what they
+// print, their exit status, what they leave in the build folder and in the
+// temporary directory, and that the checkout's dist/ stays as it was.
+import { after, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isDeepStrictEqual } from "node:util";
+import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
+import { freePort } from "../scripts/serve.ts";
+import type { Settings } from "../scripts/settings.ts";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const scratch = mkdtempSync(join(tmpdir(), "quarnel-commands-test-"));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+let made = 0;
+const fresh = (name = "dir") => {
+  const dir = join(scratch, `${made++}-${name}`);
+  mkdirSync(dir);
+  return dir;
+};
+
+const digest = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
+
+/** Every file under `dir` (a missing folder reads as null) with its content's hash. */
+function tree(dir: string): Record<string, string> | null {
+  if (!existsSync(dir)) return null;
+  const out: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) out[join(entry.parentPath, entry.name).slice(dir.length + 1)] = digest(readFileSync(join(entry.parentPath, entry.name)));
+  }
+  return out;
+}
+
+const checkoutDist = join(root, "dist");
+const site = (settings: Settings) => Object.fromEntries([...siteFiles(settings)].map(([path, content]) => [path, digest(content)]));
+const leftovers = (dir: string) =>
+  readdirSync(dir, { recursive: true }).filter((path) => String(path).split("/").some((name) => name === lockName || name.startsWith(tempPrefix)));
+
+const deployment: Settings = {
+  portalHost: "games.quarnel-portal.net",
+  adLoaderUrl: "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js",
+  adClient: "ca-pub-4821937560284716",
+  adChannel: "7302918465",
+};
+const other: Settings = { ...deployment, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" };
+
+function settingsFile(settings: Settings): string {
+  const file = join(fresh("settings"), "deploy-settings.json");
+  writeFileSync(file, JSON.stringify(settings));
+  return file;
+}
+
+/** The game build a deployer puts beside the page. */
+function placeGameBuild(dir: string): Record<string, string> {
+  mkdirSync(join(dir, "Build"), { recursive: true });
+  mkdirSync(join(dir, "StreamingAssets"), { recursive: true });
+  for (const name of ["loader.js", "data.unityweb", "framework.js.unityweb", "wasm.unityweb", "jpg"]) {
+    writeFileSync(join(dir, `Build/Quarnel_Pelk.${name}`), `the game's ${name}\n`);
+  }
+  writeFileSync(join(dir, "StreamingAssets/level1.bundle"), "a level\n");
+  return Object.fromEntries(Object.entries(tree(dir)!).filter(([path]) => /^(Build|StreamingAssets)\//.test(path)));
+}
+
+/** A child's environment: nothing of this shell's deployment values, a temporary directory of its own. */
+function environment(extra: Record<string, string>, temp = fresh("tmp")): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: temp, ...extra };
+}
+
+function run(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Finished> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], { cwd: root, env });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("exit", (status, signal) => done({ status, signal, stdout, stderr }));
+  });
+}
+
+/** Exit status 1 and one line on stderr, "<command>: <message>", and no stack trace. */
+function refusedInOneLine(result: Finished, command: string, message: RegExp): void {
+  assert.equal(result.status, 1, `exit status; stderr: ${result.stderr}`);
+  const lines = result.stderr.trimEnd().split("\n");
+  assert.equal(lines.length, 1, `one line: ${result.stderr}`);
+  assert.ok(lines[0].startsWith(`${command}: `), lines[0]);
+  assert.match(lines[0], message);
+}
+
+interface Finished {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+describe("npm run build", () => {
+  const build = (args: string[], extra: Record<string, string>) => run("scripts/build.ts", args, environment(extra));
+
+  it("stops on the committed placeholders, saying how to supply the four values, and writes nothing", async () => {
+    const out = join(fresh(), "dist");
+    const result = await build([out], { DEPLOY_SETTINGS: join(root, "deploy-settings.json") });
+    assert.equal(result.status, 1);
+    const lines = result.stderr.trimEnd().split("\n");
+    assert.deepEqual(
+      lines.map((line) => /^npm run build: (setting \w+|supply the four values)/.exec(line)?.[1]),
+      ["setting portalHost", "setting adLoaderUrl", "setting adClient", "setting adChannel", "supply the four values"],
+      result.stderr,
+    );
+    assert.equal(existsSync(out), false);
+  });
+
+  // [the settings file's text, or null for DEPLOY_SETTINGS set empty; the message]
+  const files: Array<[string, string | null, RegExp]> = [
+    ["null", "null", /settings file .* must hold one JSON object .*; it holds null$/],
+    ["an array", "[]", /it holds an array$/],
+    ["a number", "7", /it holds a number$/],
+    ["a string", '"games.quarnel-portal.net"', /it holds a string$/],
+    ["invalid JSON", "{", /is not valid JSON/],
+    ["an empty DEPLOY_SETTINGS", null, /^npm run build: DEPLOY_SETTINGS is empty/],
+  ];
+  for (const [what, text, message] of files) {
+    it(`stops on ${what} in one line and writes nothing`, async () => {
+      const out = join(fresh(), "dist");
+      let file = "";
+      if (text !== null) writeFileSync((file = join(fresh(), "deploy-settings.json")), text);
+      refusedInOneLine(await build([out], { DEPLOY_SETTINGS: file }), "npm run build", message);
+      assert.equal(existsSync(out), false);
+    });
+  }
+
+  it("reads a settings file saved with a byte-order mark", async () => {
+    const file = join(fresh(), "deploy-settings.json");
+    writeFileSync(file, "\uFEFF" + JSON.stringify(deployment, null, 2));
+    const out = join(fresh(), "dist");
+    assert.equal((await build([out], { DEPLOY_SETTINGS: file })).status, 0);
+    assert.deepEqual(tree(out), { ...site(deployment), [recordName]: tree(out)![recordName] });
+  });
+
+  it("says what it built, where each value came from, and whether the folder holds a game build", async () => {
+    const file = settingsFile(deployment);
+    const out = join(fresh(), "dist");
+    const first = await build([out], { DEPLOY_SETTINGS: file, AD_CHANNEL: "5555666677" });
+    assert.equal(first.status, 0, first.stderr);
+    assert.deepEqual(first.stdout.trimEnd().split("\n"), [
+      `built ${out}/ (9 written, 0 unchanged, 0 removed; every other file in the folder kept)`,
+      `  portalHost   games.quarnel-portal.net  (from "portalHost" in ${file})`,
+      `  adLoaderUrl  https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js  (from "adLoaderUrl" in ${file})`,
+      `  adClient     ca-pub-4821937560284716  (from "adClient" in ${file})`,
+      "  adChannel    5555666677  (from environment variable AD_CHANNEL)",
+    ]);
+    assert.equal(
+      first.stderr,
+      `npm run build: warning: ${out}/ holds no game build (Build/Quarnel_Pelk.loader.js is missing), so the page cannot start; put the game build there (README, "Putting a real game build in place")\n`,
+    );
+
+    const game = placeGameBuild(out);
+    const second = await build([out], { DEPLOY_SETTINGS: file });
+    assert.equal(second.stderr, "");
+    assert.match(second.stdout, /^built .* \(1 written, 8 unchanged, 0 removed; every other file in the folder kept\)\n/);
+    assert.match(second.stdout, /\n {2}game build: 4 files in Build\/, and StreamingAssets\/\n$/);
+    const { [recordName]: _record, ...files } = tree(out)!;
+    assert.deepEqual(files, { ...site(deployment), ...game });
+  });
+
+  // Folders in a copy of a checkout, which the build did not make.
+  const foreign: Array<[string, string, RegExp]> = [
+    ["the checkout", ".", /holds files that no build wrote \(\.git, README\.md, package\.json, …\)/],
+    ["its source folder", "src", /src\/ holds files that no build wrote \(page\)/],
+    ["its page source", "src/page", /holds files that no build wrote \(TemplateData, index\.html\)/],
+  ];
+  for (const [what, folder, message] of foreign) {
+    it(`refuses to build into ${what} and changes nothing`, async () => {
+      const checkout = fresh("checkout");
+      writeFileSync(join(checkout, ".git"), "gitdir: /elsewhere\n");
+      writeFileSync(join(checkout, "README.md"), "# a checkout\n");
+      writeFileSync(join(checkout, "package.json"), "{}\n");
+      mkdirSync(join(checkout, "src/page/TemplateData"), { recursive: true });
+      writeFileSync(join(checkout, "src/page/index.html"), "{{bootScript}}\n");
+      writeFileSync(join(checkout, "src/page/TemplateData/style.css"), "body {}\n");
+      const before = tree(checkout);
+      refusedInOneLine(await build([join(checkout, folder)], { DEPLOY_SETTINGS: settingsFile(deployment) }), "npm run build", message);
+      assert.deepEqual(tree(checkout), before);
+    });
+  }
+
+  /**
+   * Runs `attempt(step)` for step 1, 2, … (a few at once, each in a folder of
+   * its own) until one is not killed; returns how many were.
+   */
+  async function eachStep(attempt: (step: number) => Promise<boolean>): Promise<number> {
+    for (let first = 1; ; first += 6) {
+      const killed = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => attempt(first + i)));
+      const whole = killed.indexOf(false);
+      if (whole >= 0) {
+        assert.ok(killed.slice(whole).every((k) => !k), "no build outlives its last step");
+        return first - 1 + whole;
+      }
+    }
+  }
+
+  it("leaves every file the page needs in place when killed after any step, and the next build finishes", async () => {
+    const file = settingsFile(other);
+    const wanted = site(other);
+    const killed = await eachStep(async (step) => {
+      // The folder of an older build, with a game build beside it: the new
+      // build rewrites the page and the bridge and removes a retired image.
+      const dir = fresh("served");
+      deploy(dir, deployment);
+      writeFileSync(join(dir, "bridge/gameBreakBeta.js"), "// an older bridge\n");
+      writeFileSync(join(dir, "TemplateData/retired.png"), "an older image");
+      const record = JSON.parse(readFileSync(join(dir, recordName), "utf8"));
+      record.files["bridge/gameBreakBeta.js"] = [digest("// an older bridge\n")];
+      record.files["TemplateData/retired.png"] = [digest("an older image")];
+      writeFileSync(join(dir, recordName), JSON.stringify(record));
+      const old = tree(dir)!;
+      const game = placeGameBuild(dir);
+
+      const result = await build([dir], { DEPLOY_SETTINGS: file, BUILD_STOP_AFTER_STEP: String(step) });
+      if (result.signal !== "SIGKILL") {
+        assert.equal(result.status, 0, result.stderr);
+        return false;
+      }
+      const now = tree(dir)!;
+      for (const [path, hash] of Object.entries({ ...wanted, ...game })) {
+        assert.ok(now[path] === hash || now[path] === old[path], `after step ${step}: ${path} is ${now[path] ? "neither the old nor the new file" : "missing"}`);
+      }
+      // The next build, run here in this process to save a start-up.
+      deploy(dir, other);
+      const { [recordName]: _record, ...files } = tree(dir)!;
+      assert.deepEqual(files, { ...wanted, ...game }, `the build after step ${step}`);
+      assert.deepEqual(leftovers(dir), [], `the build after step ${step}`);
+      return true;
+    });
+    assert.ok(killed >= 10, `the build was killed after each of its ${killed} steps`);
+  });
+
+  it("finishes a first build into a new folder that was killed after any step", async () => {
+    const file = settingsFile(other);
+    const wanted = site(other);
+    const killed = await eachStep(async (step) => {
+      const dir = join(fresh(), "dist");
+      const result = await build([dir], { DEPLOY_SETTINGS: file, BUILD_STOP_AFTER_STEP: String(step) });
+      if (result.signal !== "SIGKILL") return false;
+      const partial = leftovers(dir).map(String);
+      for (const [path, hash] of Object.entries(tree(dir)!)) {
+        if (!partial.includes(path)) assert.ok(path === recordName || wanted[path] === hash, `after step ${step}: ${path} is whole`);
+      }
+      deploy(dir, other);
+      assert.deepEqual(Object.keys(tree(dir)!).sort(), [recordName, ...Object.keys(wanted)].sort(), `the build after step ${step}`);
+      return true;
+    });
+    assert.ok(killed >= 20, `killed after each of ${killed} steps`);
+  });
+
+  it("of two builds at once, the later stops in one line while the first holds the folder", async () => {
+    const dir = fresh("served");
+    deploy(dir, deployment);
+    const game = placeGameBuild(dir);
+    // The first build, frozen right after it took the lock.
+    const first = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/build.ts"), dir], {
+      cwd: root,
+      env: environment({ DEPLOY_SETTINGS: settingsFile(other), BUILD_STOP_AFTER_STEP: "1", BUILD_STOP_SIGNAL: "SIGSTOP" }),
+    });
+    let firstOut = "";
+    first.stdout.on("data", (chunk) => (firstOut += chunk));
+    const firstDone = new Promise<number | null>((done) => first.on("exit", (code) => done(code)));
+    try {
+      for (let wait = 10; !existsSync(join(dir, lockName)); wait = Math.min(wait * 2, 100)) await new Promise((r) => setTimeout(r, wait));
+      const before = tree(dir);
+      const second = await build([dir], { DEPLOY_SETTINGS: settingsFile(deployment) });
+      refusedInOneLine(second, "npm run build", new RegExp(`^npm run build: another build \\(process ${first.pid}\\) is writing ${dir}/; run this one when it has finished`));
+      assert.deepEqual(tree(dir), before);
+    } finally {
+      first.kill("SIGCONT");
+    }
+    assert.equal(await firstDone, 0);
+    assert.match(firstOut, /^built /);
+    const { [recordName]: _record, ...files } = tree(dir)!;
+    assert.deepEqual(files, { ...site(other), ...game });
+    assert.deepEqual(leftovers(dir), []);
+  });
+
+  it("runs side by side with another build: each one finishes or stops in one line", async () => {
+    const dir = fresh("served");
+    deploy(dir, deployment);
+    const game = placeGameBuild(dir);
+    const start = (settings: Settings) => run("scripts/build.ts", [dir], environment({ DEPLOY_SETTINGS: settingsFile(settings) }));
+    for (let round = 0; round < 4; round++) {
+      const results = await Promise.all([start(deployment), start(other)]);
+      for (const result of results.filter((r) => r.status !== 0)) refusedInOneLine(result, "npm run build", /another build \(process \d+\) is writing/);
+      assert.ok(results.some((r) => r.status === 0), "one of them built");
+      const { [recordName]: _record, ...files } = tree(dir)!;
+      assert.ok([site(deployment), site(other)].some((s) => isDeepStrictEqual({ ...s, ...game }, files)), `round ${round}: a whole build`);
+      assert.deepEqual(leftovers(dir), []);
+    }
+  });
+});
+
+describe("local builds", () => {
+  const ownTemp = (temp: string) => readdirSync(temp).filter((name) => name.startsWith("quarnel-"));
+  // The shell's deployment values, which no local build may take.
+  const exported = { PORTAL_HOST: "games.quarnel-portal.net", AD_CLIENT: "ca-pub-4821937560284716", AD_CHANNEL: "7302918465", DEPLOY_SETTINGS: "" };
+
+  it("npm start serves a loopback build from a temporary folder, leaves dist/ as it was and removes the folder when stopped", async () => {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      const before = tree(checkoutDist);
+      const temp = fresh("tmp");
+      const port = await freePort();
+      const child = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/start.ts")], {
+        cwd: root,
+        env: environment({ ...exported, PORT: String(port) }, temp),
+      });
+      const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+      try {
+        let out = "";
+        child.stdout.on("data", (chunk) => (out += chunk));
+        for (let wait = 10; !out.includes("Press Ctrl+C"); wait = Math.min(wait * 2, 100)) await new Promise((r) => setTimeout(r, wait));
+        assert.match(out, new RegExp(`at http://127\\.0\\.0\\.1:${port}/\n`));
+        const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+        assert.ok(page.includes(`<script src="http://127.0.0.1:${port}/prevent-keys.js"></script>`));
+        assert.ok(page.includes(`src="http://127.0.0.1:${port}/ads/adsbygoogle.js" data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"`));
+        assert.equal(ownTemp(temp).length, 1, "its build folder is in the temporary directory");
+      } finally {
+        child.kill(signal);
+      }
+      assert.equal(await exited, signal === "SIGINT" ? 130 : 143);
+      assert.deepEqual(ownTemp(temp), [], `its build folder is removed after ${signal}`);
+      assert.deepEqual(tree(checkoutDist), before, "dist/ is as it was");
+    }
+  });
+
+  const badPorts: Array<[string, string | "busy"]> = [
+    ["letters", "abc"],
+    ["a number above 65535", "99999"],
+    ["empty", ""],
+    ["zero", "0"],
+    ["a port in use", "busy"],
+  ];
+  for (const [command, script, variable] of [
+    ["npm start", "scripts/start.ts", "PORT"],
+    ["npm test", "scripts/test.ts", "TEST_PORT"],
+  ]) {
+    for (const [what, value] of badPorts) {
+      it(`${command} stops on a ${variable} that is ${what}, in one line, with nothing built`, async () => {
+        const before = tree(checkoutDist);
+        const temp = fresh("tmp");
+        const holder = createServer();
+        let port = value;
+        if (value === "busy") {
+          await new Promise<void>((ready) => holder.listen(0, "127.0.0.1", ready));
+          port = String((holder.address() as { port: number }).port);
+        }
+        try {
+          const result = await run(script, [], environment({ ...exported, [variable]: port }, temp));
+          // The message names the variable; a busy port also names the port.
+          const message =
+            value === "busy"
+              ? script === "scripts/start.ts"
+                ? new RegExp(`port ${port} \\(${variable}\\) is in use by another program; set ${variable} to another port$`)
+                : new RegExp(`port ${port} .*is in use by another program`)
+              : new RegExp(`${variable} must be a port number from 1 to 65535; got "${port}"$`);
+          refusedInOneLine(result, command, message);
+          assert.equal(result.stdout, "");
+        } finally {
+          holder.close();
+        }
+        assert.deepEqual(ownTemp(temp), []);
+        assert.deepEqual(tree(checkoutDist), before);
+      });
+    }
+  }
+
+  it("npm test builds its own loopback page, whatever deployment values the shell exports, and leaves dist/ as it was", async () => {
+    const before = tree(checkoutDist);
+    const temp = fresh("tmp");
+    const fixture = join(fresh("fixture"), "local-build.test.mjs");
+    writeFileSync(
+      fixture,
+      `import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+test("the page under test is a local build", () => {
+  assert.ok(process.env.TEST_DIST.startsWith(tmpdir() + "/quarnel-"), process.env.TEST_DIST);
+  const page = readFileSync(process.env.TEST_DIST + "/index.html", "utf8");
+  const port = new URL(process.env.TEST_SERVER).port;
+  assert.ok(page.includes('<script src="http://127.0.0.1:' + port + '/prevent-keys.js"></script>'));
+  assert.ok(page.includes('data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"'));
+});
+`,
+    );
+    const result = await run("scripts/test.ts", [fixture], environment({ ...exported, DEPLOY_SETTINGS: settingsFile(deployment) }, temp));
+    assert.equal(result.status, 0, result.stdout + result.stderr);
+    assert.match(result.stdout, /# pass 1\n/);
+    assert.deepEqual(ownTemp(temp), []);
+    assert.deepEqual(tree(checkoutDist), before);
+  });
+});
