@@ -12,7 +12,7 @@ import { freePort, startServer } from "./serve.ts";
 
 // The WebDriver client's loggers take their level when it is loaded.
 process.env.WDIO_LOG_LEVEL ??= "silent";
-const { launchChromium, newWebKitSession, reason, startBound, startWebKitDriver, stopAll, stopWebKitDriver } = await import("../test/browsers.ts");
+const { bounded, isStopping, launchChromium, newWebKitSession, reason, startBound, startWebKitDriver, stopAll, stopWebKitDriver } = await import("../test/browsers.ts");
 
 const command = "npm test";
 const attemptBound = startBound + 5_000;
@@ -30,13 +30,7 @@ async function startOnce(engine: EngineName): Promise<void> {
   }
 }
 
-function attempt(engine: EngineName): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${engine} did not start within ${attemptBound / 1000} s`)), attemptBound);
-  });
-  return Promise.race([startOnce(engine), late]).finally(() => clearTimeout(timer));
-}
+const attempt = (engine: EngineName) => bounded(startOnce(engine), attemptBound, engine);
 
 const remedy: Record<EngineName, string> = {
   chromium: "install Chromium with apt-get install chromium, or set CHROMIUM to a working one",
@@ -49,12 +43,14 @@ const remedy: Record<EngineName, string> = {
 async function checkEngine(engine: EngineName): Promise<void> {
   try {
     await attempt(engine).catch((error) => {
-      if (engine === "chromium") throw error;
+      if (engine === "chromium" || isStopping()) throw error;
       // On a loaded machine MiniBrowser now and then fails to come up.
       console.error(`${command}: webkit: ${reason(error)}; retrying once`);
       return attempt(engine);
     });
   } catch (error) {
+    // Interrupted: the signal's handler ends the run.
+    if (isStopping()) await new Promise(() => {});
     throw new CommandError(`${reason(error)}; ${remedy[engine]}`);
   }
 }

@@ -20,6 +20,9 @@ let stopping = false;
 const browsers = new Set<Promise<Browser>>();
 const drivers = new Set<Promise<WebKitDriver>>();
 
+/** Whether stopAll() has been called: nothing starts after it. */
+export const isStopping = () => stopping;
+
 const checkNotStopping = () => {
   if (stopping) throw new Error("the browsers are being stopped");
 };
@@ -29,7 +32,8 @@ export function reason(error: unknown): string {
   return String(error instanceof Error ? error.message : error).split("\n")[0].trim();
 }
 
-function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/** `work`, or a failure "<what> did not answer within <ms / 1000> s". */
+export function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, fail) => {
     timer = setTimeout(() => fail(new Error(`${what} did not answer within ${ms / 1000} s`)), ms);

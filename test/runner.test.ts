@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
+import { atExit, onSignal } from "../scripts/cli.ts";
 import { onPath } from "../scripts/programs.ts";
 
 // A run that has not ended by then counts as hung.
@@ -50,6 +51,18 @@ interface Run {
   ended: Promise<Ended>;
 }
 
+// The runs started here are stopped with this process: each run cleans up
+// after itself on SIGTERM.
+const live = new Set<Run>();
+const stopRuns = () => {
+  for (const run of live) run.child.kill("SIGTERM");
+};
+atExit(stopRuns);
+onSignal(async () => {
+  stopRuns();
+  await Promise.all([...live].map((run) => run.ended));
+});
+
 const inherited = ["NODE_TEST_CONTEXT", "TEST_SERVER", "TEST_DIST", "GROUPS_FOLDER", "TEST_ENGINES", "TEST_PORT", "CHROMIUM", "MINIBROWSER", "TEST_START_TIMEOUT"];
 
 function testRun(env: Record<string, string>, files: string[] = ["test/size.test.ts"]): Run {
@@ -64,7 +77,10 @@ function testRun(env: Record<string, string>, files: string[] = ["test/size.test
   let stderr = "";
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => void (stderr += chunk));
   const ended = new Promise<Ended>((done) => child.on("close", (code, signal) => done({ code, signal, stderr: stderr.split("\n").filter(Boolean) })));
-  return { child, marker: `RUNNER_TEST=${id}`, ended };
+  const run = { child, marker: `RUNNER_TEST=${id}`, ended };
+  live.add(run);
+  void ended.then(() => live.delete(run));
+  return run;
 }
 
 // The run's end, or a failure once `bound` has passed; a hung run's
