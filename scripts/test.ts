@@ -12,10 +12,10 @@ import { freePort, startServer } from "./serve.ts";
 
 // The WebDriver client's loggers take their level when it is loaded.
 process.env.WDIO_LOG_LEVEL ??= "silent";
-const { bounded, isStopping, launchChromium, newWebKitSession, reason, startBound, startWebKitDriver, stopAll, stopWebKitDriver } = await import("../test/browsers.ts");
+const { bounded, isStopping, launchChromium, newWebKitSession, reason, sessionBound, startWebKitDriver, stopAll, stopWebKitDriver } = await import("../test/browsers.ts");
 
 const command = "npm test";
-const attemptBound = startBound + 5_000;
+const attemptBound = sessionBound + 5_000;
 
 async function startOnce(engine: EngineName): Promise<void> {
   if (engine === "chromium") {

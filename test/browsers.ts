@@ -14,8 +14,14 @@ import { freePort } from "../scripts/serve.ts";
 
 export type WebKitClient = Awaited<ReturnType<typeof WebDriver.newSession>>;
 
-/** How long each step of a browser's start may take (ms): its display, its driver, its session. */
-export const startBound = Number(process.env.TEST_START_TIMEOUT ?? 20_000);
+/** How long each step of a browser's start may take (ms): Chromium, a display, a WebDriver server. */
+const startBound = 20_000;
+/**
+ * How long WebKitWebDriver may take to open a MiniBrowser session (ms). It
+ * does not notice a browser that ends at its start, so this is how long a
+ * broken MiniBrowser takes to be reported.
+ */
+export const sessionBound = Number(process.env.TEST_SESSION_TIMEOUT ?? 20_000);
 let stopping = false;
 const browsers = new Set<Promise<Browser>>();
 const drivers = new Set<Promise<WebKitDriver>>();
@@ -126,14 +132,14 @@ async function startDriver(): Promise<WebKitDriver> {
     });
     const stderr = collect(driver.stderr);
     const exited = exitOf(driver, "WebKitWebDriver", stderr);
+    let waiting = true;
     const up = async () => {
-      for (let wait = 10; ; wait = Math.min(wait * 2, 100)) {
+      for (let wait = 10; waiting; wait = Math.min(wait * 2, 100)) {
         if (await fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false)) return;
         await new Promise((r) => setTimeout(r, wait));
       }
     };
-    await bounded(Promise.race([up(), exited]), startBound, "WebKitWebDriver");
-    exited.catch(() => undefined);
+    await bounded(Promise.race([up(), exited]), startBound, "WebKitWebDriver").finally(() => (waiting = false));
     return { port, browser: programs.browser, stop };
   } catch (error) {
     await stop();
@@ -165,7 +171,7 @@ export function newWebKitSession(driver: WebKitDriver, userAgent: string | undef
     port: driver.port,
     logLevel: "silent",
     connectionRetryCount: 0,
-    connectionRetryTimeout: startBound,
+    connectionRetryTimeout: sessionBound,
     capabilities: {
       browserName: "MiniBrowser",
       "wdio:enforceWebDriverClassic": true,
@@ -175,7 +181,7 @@ export function newWebKitSession(driver: WebKitDriver, userAgent: string | undef
     } as WebdriverIO.Capabilities,
   });
   return session.catch((error) => {
-    const why = /timeout|timed out/i.test(String(error)) ? `no answer within ${startBound / 1000} s` : reason(error).replace(/^WebDriverError: /, "").replace(/ when running "[^"]*" with method "\w+"$/, "");
+    const why = /timeout|timed out/i.test(String(error)) ? `no answer within ${sessionBound / 1000} s` : reason(error).replace(/^WebDriverError: /, "").replace(/ when running "[^"]*" with method "\w+"$/, "");
     throw new Error(`WebKitWebDriver started, but MiniBrowser (${driver.browser}) gave it no session: ${why}`);
   });
 }

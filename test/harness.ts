@@ -1,7 +1,8 @@
 // One harness for both browser engines: Debian's Chromium through
 // playwright-core, and WebKitGTK's MiniBrowser through its WebDriver server
-// under Xvfb. A test opens the built page served by the test server and reads
-// results from the in-page probe (window.__standIn), polling, never sleeping.
+// under Xvfb (both started by browsers.ts). A test opens the built page
+// served by the test server and reads results from the in-page probe
+// (window.__standIn), polling, never sleeping.
 import { after } from "node:test";
 import { writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";

@@ -63,7 +63,7 @@ onSignal(async () => {
   await Promise.all([...live].map((run) => run.ended));
 });
 
-const inherited = ["NODE_TEST_CONTEXT", "TEST_SERVER", "TEST_DIST", "GROUPS_FOLDER", "TEST_ENGINES", "TEST_PORT", "CHROMIUM", "MINIBROWSER", "TEST_START_TIMEOUT"];
+const inherited = ["NODE_TEST_CONTEXT", "TEST_SERVER", "TEST_DIST", "GROUPS_FOLDER", "TEST_ENGINES", "TEST_PORT", "CHROMIUM", "MINIBROWSER", "TEST_SESSION_TIMEOUT"];
 
 function testRun(env: Record<string, string>, files: string[] = ["test/size.test.ts"]): Run {
   const id = randomUUID();
@@ -114,7 +114,7 @@ const cannotStart: Array<[string, Record<string, string>, RegExp]> = [
   ["WebKitWebDriver that exits at once", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: true, WebKitWebDriver: "/bin/false" }) }, /^npm test: WebKitWebDriver exited at its start \(status 1\); install WebKitGTK with /],
   [
     "a MiniBrowser that never opens a session",
-    { TEST_ENGINES: "webkit", MINIBROWSER: "/bin/false", TEST_START_TIMEOUT: "2000" },
+    { TEST_ENGINES: "webkit", MINIBROWSER: "/bin/false", TEST_SESSION_TIMEOUT: "2000" },
     /^npm test: WebKitWebDriver started, but MiniBrowser \(\/bin\/false\) gave it no session: no answer within 2 s; install WebKitGTK with apt-get install webkit2gtk-driver xvfb, or set MINIBROWSER to a working MiniBrowser$/,
   ],
 ];
