@@ -76,7 +76,8 @@ await main(command, async () => {
   const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);
   // A process group of its own, so that an interrupt reaches every test
   // process, and each stops its browsers before this one cleans up.
-  const runner = spawn(process.execPath, ["--import", "tsx", "--test", "--test-force-exit", ...files], {
+  // A test that hangs fails; a handle left open does not keep a process.
+  const runner = spawn(process.execPath, ["--import", "tsx", "--test", "--test-timeout=120000", "--test-force-exit", ...files], {
     stdio: "inherit",
     detached: true,
     env: { ...process.env, TEST_SERVER: server.url, TEST_DIST: dir, GROUPS_FOLDER: run },

@@ -63,7 +63,12 @@ export function launchChromium(): Promise<Browser> {
       handleSIGHUP: false,
     })
     .catch((error) => {
-      throw new Error(`Chromium (${executablePath}) did not start: ${reason(error)}`);
+      // playwright's call log tells how the program ended, and what it said last.
+      const log = String(error instanceof Error ? error.message : error).replace(/\x1b\[\d+m/g, "");
+      const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(log);
+      const said = [...log.matchAll(/\[err\] (.+)/g)].pop()?.[1].trim();
+      const how = exit ? `exited at its start (${exit[2] !== "null" ? exit[2] : `status ${exit[1]}`})${said ? `: ${said}` : ""}` : `did not start: ${reason(error)}`;
+      throw new Error(`Chromium (${executablePath}) ${how}`);
     });
   browsers.add(launched);
   return launched;

@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 import { enginesFrom, type EngineName } from "../scripts/engines.ts";
-import { launchChromium, newWebKitSession, reason, startWebKitDriver, stopAll, stopWebKitDriver, type WebKitClient, type WebKitDriver } from "./browsers.ts";
+import { bounded, launchChromium, newWebKitSession, reason, startWebKitDriver, stopAll, stopWebKitDriver, type WebKitClient, type WebKitDriver } from "./browsers.ts";
 
 export const server = process.env.TEST_SERVER ?? "http://127.0.0.1:8470";
 
@@ -139,10 +139,18 @@ let webkitBroken: Error | undefined;
 // left open is simply navigated away from.
 let current: { userAgent: string | undefined; client: Promise<WebKitClient> } | undefined;
 
+// A session that does not end in time is left to the driver's stop.
+const endSession = (client: Promise<WebKitClient>) =>
+  bounded(
+    client.then((c) => c.deleteSession()),
+    5_000,
+    "MiniBrowser",
+  ).catch(() => undefined);
+
 async function webkitSession(userAgent: string | undefined): Promise<WebKitClient> {
   if (webkitBroken) throw webkitBroken;
   if (current && current.userAgent === userAgent) return current.client;
-  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
+  if (current) await endSession(current.client);
   const start = async (): Promise<WebKitClient> => {
     webkitDriver ??= startWebKitDriver();
     return newWebKitSession(await webkitDriver, userAgent);
@@ -222,6 +230,6 @@ export const engines: Engine[] = enginesFrom("TEST_ENGINES").map((name) => ({ ch
 
 // Never throws: whatever failed, every browser and driver is stopped.
 after(async () => {
-  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
+  if (current) await endSession(current.client);
   await stopAll();
 });

@@ -105,7 +105,7 @@ const cannotStart: Array<[string, Record<string, string>, RegExp]> = [
   ["an unknown engine name", { TEST_ENGINES: "webkti" }, /^npm test: TEST_ENGINES names "webkti"; the known engines are chromium, webkit$/],
   ["no engine name", { TEST_ENGINES: "" }, /^npm test: TEST_ENGINES names ""; the known engines are chromium, webkit$/],
   ["CHROMIUM naming no program", { CHROMIUM: "/no/such/chromium" }, /^npm test: CHROMIUM is "\/no\/such\/chromium", which is no program; .*\(apt-get install chromium\)$/],
-  ["Chromium that exits at once", { TEST_ENGINES: "chromium", CHROMIUM: "/bin/false" }, /^npm test: Chromium \(\/bin\/false\) did not start: .*; install Chromium with apt-get install chromium, or set CHROMIUM to a working one$/],
+  ["Chromium that exits at once", { TEST_ENGINES: "chromium", CHROMIUM: "/bin/false" }, /^npm test: Chromium \(\/bin\/false\) exited at its start \(status 1\); install Chromium with apt-get install chromium, or set CHROMIUM to a working one$/],
   ["no chromium on PATH", { TEST_ENGINES: "chromium", PATH: pathWith({}) }, /^npm test: chromium is not on PATH; install it with apt-get install chromium, or set CHROMIUM to its path$/],
   ["no WebKitWebDriver on PATH", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: true }) }, /^npm test: WebKitWebDriver is not on PATH; install it with apt-get install webkit2gtk-driver$/],
   ["no Xvfb on PATH", { TEST_ENGINES: "webkit", PATH: pathWith({ WebKitWebDriver: true }) }, /^npm test: Xvfb is not on PATH; install it with apt-get install xvfb$/],
