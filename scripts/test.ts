@@ -91,7 +91,7 @@ await main(command, async () => {
     }
   };
   const exited = new Promise<number>((done) => runner.on("exit", (code, signal) => done(code ?? (signal ? 1 : 0))));
-  atExit(() => signalRunner("SIGTERM"));
+  const forget = atExit(() => signalRunner("SIGTERM"));
   let interrupted = false;
   let finish = () => {};
   const finished = new Promise<void>((done) => (finish = done));
@@ -110,6 +110,7 @@ await main(command, async () => {
     }
     await new Promise((done) => setTimeout(done, 50));
   }
+  forget(); // its number is free for others now
   await sweepGroups(run);
   await server.close();
   if (interrupted) return finish(); // the exit status tells the signal
