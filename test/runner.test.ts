@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
 import { atExit, onSignal } from "../scripts/cli.ts";
+import { enginesFrom, type EngineName } from "../scripts/engines.ts";
 import { onPath } from "../scripts/programs.ts";
 
 // A run that has not ended by then counts as hung.
@@ -21,7 +22,7 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 // A PATH holding only the named programs, each linked to `target` or to itself.
 function pathWith(programs: Record<string, string | true>): string {
   const dir = mkdtempSync(join(scratch, "bin-"));
-  for (const [name, target] of Object.entries(programs)) symlinkSync(target === true ? onPath(name)! : target, join(dir, name));
+  for (const [name, target] of Object.entries(programs)) symlinkSync(target === true ? (onPath(name) ?? "/nonexistent") : target, join(dir, name));
   return dir;
 }
 
@@ -100,28 +101,32 @@ function hung(run: Run, message: string): never {
 
 const retryNotice = /^npm test: webkit: .*; retrying once$/;
 
-// [what, environment, the line that ends the run]
-const cannotStart: Array<[string, Record<string, string>, RegExp]> = [
+// The engines of this run: the runs started here use them where they start a real browser.
+const chosen = enginesFrom("TEST_ENGINES");
+
+// [what, environment, the line that ends the run, the engine it starts for real]
+const cannotStart: Array<[string, Record<string, string>, RegExp, EngineName?]> = [
   ["an unknown engine name", { TEST_ENGINES: "webkti" }, /^npm test: TEST_ENGINES names "webkti"; the known engines are chromium, webkit$/],
   ["no engine name", { TEST_ENGINES: "" }, /^npm test: TEST_ENGINES names ""; the known engines are chromium, webkit$/],
   ["CHROMIUM naming no program", { CHROMIUM: "/no/such/chromium" }, /^npm test: CHROMIUM is "\/no\/such\/chromium", which is no program; .*\(apt-get install chromium\)$/],
   ["Chromium that exits at once", { TEST_ENGINES: "chromium", CHROMIUM: "/bin/false" }, /^npm test: Chromium \(\/bin\/false\) exited at its start \(status 1\); install Chromium with apt-get install chromium, or set CHROMIUM to a working one$/],
   ["no chromium on PATH", { TEST_ENGINES: "chromium", PATH: pathWith({}) }, /^npm test: chromium is not on PATH; install it with apt-get install chromium, or set CHROMIUM to its path$/],
-  ["no WebKitWebDriver on PATH", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: true }) }, /^npm test: WebKitWebDriver is not on PATH; install it with apt-get install webkit2gtk-driver$/],
-  ["no Xvfb on PATH", { TEST_ENGINES: "webkit", PATH: pathWith({ WebKitWebDriver: true }) }, /^npm test: Xvfb is not on PATH; install it with apt-get install xvfb$/],
-  ["MINIBROWSER naming no program", { TEST_ENGINES: "webkit", MINIBROWSER: "/no/such" }, /^npm test: MINIBROWSER is "\/no\/such", which is no program; .*\(apt-get install webkit2gtk-driver\)$/],
-  ["Xvfb that exits at once", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: "/bin/false", WebKitWebDriver: true }) }, /^npm test: Xvfb exited at its start \(status 1\); install WebKitGTK with /],
-  ["WebKitWebDriver that exits at once", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: true, WebKitWebDriver: "/bin/false" }) }, /^npm test: WebKitWebDriver exited at its start \(status 1\); install WebKitGTK with /],
+  ["no WebKitWebDriver on PATH", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: "/bin/true" }) }, /^npm test: WebKitWebDriver is not on PATH; install it with apt-get install webkit2gtk-driver$/],
+  ["no Xvfb on PATH", { TEST_ENGINES: "webkit", PATH: pathWith({ WebKitWebDriver: "/bin/true" }) }, /^npm test: Xvfb is not on PATH; install it with apt-get install xvfb$/],
+  ["MINIBROWSER naming no program", { TEST_ENGINES: "webkit", MINIBROWSER: "/no/such", PATH: pathWith({ WebKitWebDriver: "/bin/true", Xvfb: "/bin/true" }) }, /^npm test: MINIBROWSER is "\/no\/such", which is no program; .*\(apt-get install webkit2gtk-driver\)$/],
+  ["Xvfb that exits at once", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: "/bin/false", WebKitWebDriver: "/bin/true" }) }, /^npm test: Xvfb exited at its start \(status 1\); install WebKitGTK with /],
+  ["WebKitWebDriver that exits at once", { TEST_ENGINES: "webkit", PATH: pathWith({ Xvfb: true, WebKitWebDriver: "/bin/false" }) }, /^npm test: WebKitWebDriver exited at its start \(status 1\); install WebKitGTK with /, "webkit"],
   [
     "a MiniBrowser that never opens a session",
     { TEST_ENGINES: "webkit", MINIBROWSER: "/bin/false", TEST_SESSION_TIMEOUT: "2000" },
     /^npm test: WebKitWebDriver started, but MiniBrowser \(\/bin\/false\) gave it no session: no answer within 2 s; install WebKitGTK with apt-get install webkit2gtk-driver xvfb, or set MINIBROWSER to a working MiniBrowser$/,
+    "webkit",
   ],
 ];
 
 describe("npm test, when a browser cannot start", { concurrency: true }, () => {
-  for (const [what, env, line] of cannotStart) {
-    it(`stops with one line for ${what}`, async () => {
+  for (const [what, env, line, needs] of cannotStart) {
+    it(`stops with one line for ${what}`, { skip: needs && !chosen.includes(needs) && `${needs} is not chosen` }, async () => {
       const run = testRun(env);
       const { code, stderr } = await end(run);
       assert.equal(code, 1);
@@ -156,10 +161,14 @@ describe("npm test, interrupted with the browsers up", { concurrency: true }, ()
   for (const [how, send] of interrupts) {
     it(`leaves nothing running and no folder behind on ${how}`, async () => {
       const ready = join(mkdtempSync(join(scratch, "hold-")), "ready.json");
-      const run = testRun({ HOLD_READY: ready, TEST_POLL_TIMEOUT: String(10 * bound) }, ["test/fixtures/hold.ts"]);
+      const run = testRun({ HOLD_READY: ready, TEST_POLL_TIMEOUT: String(10 * bound), TEST_ENGINES: chosen.join(",") }, ["test/fixtures/hold.ts"]);
       const folders = await upIn(run, ready);
       const up = leftovers(run.marker);
-      assert.ok(up.some((p) => /MiniBrowser/.test(p)) && up.some((p) => /chromium/.test(p)), `the browsers are not up:\n${up.join("\n")}`);
+      const programs: Record<EngineName, RegExp> = { chromium: /chromium/, webkit: /MiniBrowser/ };
+      assert.ok(
+        chosen.every((engine) => up.some((p) => programs[engine].test(p))),
+        `the browsers are not up:\n${up.join("\n")}`,
+      );
       send(run.child.pid!);
       const { code, signal } = await end(run);
       assert.ok(code !== 0 || signal !== null, "the run ended as a pass");
