@@ -43,6 +43,7 @@ function leftovers(marker: string): string[] {
 interface Ended {
   code: number | null;
   signal: NodeJS.Signals | null;
+  stdout: string[];
   stderr: string[];
 }
 
@@ -66,23 +67,30 @@ onSignal(async () => {
 
 const inherited = ["NODE_TEST_CONTEXT", "TEST_SERVER", "TEST_DIST", "GROUPS_FOLDER", "TEST_ENGINES", "TEST_PORT", "CHROMIUM", "MINIBROWSER", "TEST_SESSION_TIMEOUT"];
 
-function testRun(env: Record<string, string>, files: string[] = ["test/size.test.ts"]): Run {
+// A node process with `args` (after tsx), in a process group of its own.
+function start(args: string[], env: Record<string, string>): Run {
   const id = randomUUID();
   const base = { ...process.env };
   for (const name of inherited) delete base[name];
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/test.ts", ...files], {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
     detached: true,
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
     env: { ...base, ...env, RUNNER_TEST: id },
   });
-  let stderr = "";
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => void (stderr += chunk));
-  const ended = new Promise<Ended>((done) => child.on("close", (code, signal) => done({ code, signal, stderr: stderr.split("\n").filter(Boolean) })));
+  const text = { stdout: "", stderr: "" };
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => void (text.stdout += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => void (text.stderr += chunk));
+  const lines = (t: string) => t.split("\n").filter(Boolean);
+  const ended = new Promise<Ended>((done) =>
+    child.on("close", (code, signal) => done({ code, signal, stdout: lines(text.stdout), stderr: lines(text.stderr) })),
+  );
   const run = { child, marker: `RUNNER_TEST=${id}`, ended };
   live.add(run);
   void ended.then(() => live.delete(run));
   return run;
 }
+
+const testRun = (env: Record<string, string>, files = ["test/size.test.ts"]) => start(["scripts/test.ts", ...files], env);
 
 // The run's end, or a failure once `bound` has passed; a hung run's
 // processes (known by their marker) are killed, so that it cannot hold up the suite.
@@ -175,6 +183,33 @@ describe("npm test, interrupted with the browsers up", { concurrency: true }, ()
       assert.deepEqual(leftovers(run.marker), []);
       assert.equal(existsSync(folders.dist), false, "the build folder is left");
       assert.equal(existsSync(folders.groups), false, "the run folder is left");
+    });
+  }
+});
+
+// Without the command's check first, as when one file is run by hand with
+// node's test runner: a browser that cannot start fails the test at once,
+// and the file's end stops everything else it started.
+const harnessCases: Array<[string, Record<string, string>, RegExp, EngineName]> = [
+  ["Chromium that exits at once", { CHROMIUM: "/bin/false" }, /Chromium \(\/bin\/false\) exited at its start \(status 1\)/, "chromium"],
+  [
+    "a MiniBrowser that never opens a session, after one retry that says so",
+    { TEST_ENGINES: "webkit", MINIBROWSER: "/bin/false", TEST_SESSION_TIMEOUT: "1000" },
+    /WebKitWebDriver started, but MiniBrowser \(\/bin\/false\) gave it no session: no answer within 1 s/,
+    "webkit",
+  ],
+];
+
+describe("the harness, when a browser cannot start", { concurrency: true }, () => {
+  for (const [what, env, failure, needs] of harnessCases) {
+    it(`fails the test and ends for ${what}`, { skip: !chosen.includes(needs) && `${needs} is not chosen` }, async () => {
+      const run = start(["--test", "test/fixtures/hold.ts"], { TEST_ENGINES: chosen.join(","), ...env });
+      const { code, stdout } = await end(run);
+      assert.equal(code, 1);
+      assert.ok(stdout.some((l) => /^\s*error: /.test(l) && failure.test(l)), stdout.join("\n"));
+      const retries = stdout.filter((l) => /^# webkit: .*; retrying with a fresh WebKitWebDriver and display$/.test(l));
+      assert.equal(retries.length, needs === "webkit" ? 1 : 0, stdout.join("\n"));
+      assert.deepEqual(leftovers(run.marker), []);
     });
   }
 });
