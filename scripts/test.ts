@@ -57,6 +57,10 @@ async function checkEngine(engine: EngineName): Promise<void> {
 
 await main(command, async () => {
   const engines = enginesFrom("TEST_ENGINES");
+  const timeout = process.env.TEST_SESSION_TIMEOUT;
+  if (timeout !== undefined && !/^[1-9]\d*$/.test(timeout)) {
+    throw new CommandError(`TEST_SESSION_TIMEOUT must be a number of milliseconds; got ${JSON.stringify(timeout)}`);
+  }
   checkPrograms(engines);
   try {
     await Promise.all(engines.map(checkEngine));
