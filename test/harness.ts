@@ -1,14 +1,14 @@
 // One harness for both browser engines: Debian's Chromium through
 // playwright-core, and WebKitGTK's MiniBrowser through its WebDriver server
-// under Xvfb. A test opens the built page served by the test server and reads
-// results from the in-page probe (window.__standIn), polling, never sleeping.
+// under Xvfb (both started by browsers.ts). A test opens the built page
+// served by the test server and reads results from the in-page probe
+// (window.__standIn), polling, never sleeping.
 import { after } from "node:test";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
-import { chromium, type Browser, type BrowserContext, type Page as PwPage } from "playwright-core";
-import WebDriver from "webdriver";
-import { freePort } from "../scripts/serve.ts";
+import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
+import { enginesFrom, type EngineName } from "../scripts/engines.ts";
+import { bounded, launchChromium, newWebKitSession, reason, startWebKitDriver, stopAll, stopWebKitDriver, type WebKitClient, type WebKitDriver } from "./browsers.ts";
 
 export const server = process.env.TEST_SERVER ?? "http://127.0.0.1:8470";
 
@@ -44,7 +44,7 @@ export interface Page {
 }
 
 export interface Engine {
-  readonly name: "chromium" | "webkit";
+  readonly name: EngineName;
   open(path: string, options?: OpenOptions): Promise<Page>;
 }
 
@@ -84,22 +84,13 @@ const readyCheck = (marker: string, wait: string) =>
 
 // ---------------------------------------------------------------- Chromium
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).stdout.trim();
-  if (!found) throw new Error("chromium is not on PATH (set CHROMIUM to its path)");
-  return found;
-}
-
 let chromiumBrowser: Promise<Browser> | undefined;
 
 const chromiumEngine: Engine = {
   name: "chromium",
   async open(path, options = {}) {
-    chromiumBrowser ??= chromium.launch({
-      executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    // A browser that did not start fails every later test at once.
+    chromiumBrowser ??= launchChromium();
     const browser = await chromiumBrowser;
     const context: BrowserContext = await browser.newContext({
       userAgent: options.userAgent,
@@ -138,71 +129,42 @@ const chromiumEngine: Engine = {
 
 // ------------------------------------------------------------------ WebKit
 
-const miniBrowser = process.env.MINIBROWSER ?? "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+let webkitDriver: Promise<WebKitDriver> | undefined;
+// Set when a start failed again after a retry: every later test fails at once.
+let webkitBroken: Error | undefined;
 
-let webkitDriver: Promise<{ port: number; process: ChildProcess }> | undefined;
-
-async function startWebKitDriver() {
-  const port = await freePort();
-  // Its own process group, so that stopping it also stops Xvfb and MiniBrowser.
-  const child = spawn("xvfb-run", ["-a", "WebKitWebDriver", `--port=${port}`], { stdio: "ignore", detached: true });
-  await poll(
-    () => fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false),
-    () => "WebKitWebDriver to start",
-  );
-  return { port, process: child };
-}
-
-type Client = Awaited<ReturnType<typeof WebDriver.newSession>>;
 // The WebDriver server runs one session at a time. It is reused while the
 // user agent stays the same: MiniBrowser takes its user agent from its
 // command line, and starting it is the slow part. A page that a failed test
 // left open is simply navigated away from.
-let current: { userAgent: string | undefined; client: Promise<Client> } | undefined;
+let current: { userAgent: string | undefined; client: Promise<WebKitClient> } | undefined;
 
-function stopWebKitDriver(child: ChildProcess) {
-  if (child.pid) {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
-}
+// A session that does not end in time is left to the driver's stop.
+const endSession = (client: Promise<WebKitClient>) =>
+  bounded(
+    client.then((c) => c.deleteSession()),
+    5_000,
+    "MiniBrowser",
+  ).catch(() => undefined);
 
-function newWebKitSession(port: number, userAgent: string | undefined): Promise<Client> {
-  const args = ["--automation"];
-  if (userAgent !== undefined) args.push(`--user-agent=${userAgent}`);
-  return WebDriver.newSession({
-    hostname: "127.0.0.1",
-    port,
-    logLevel: "silent",
-    connectionRetryCount: 0,
-    connectionRetryTimeout: 30_000,
-    capabilities: {
-      browserName: "MiniBrowser",
-      "wdio:enforceWebDriverClassic": true,
-      pageLoadStrategy: "none",
-      unhandledPromptBehavior: "ignore",
-      "webkitgtk:browserOptions": { binary: miniBrowser, args },
-    } as WebdriverIO.Capabilities,
-  });
-}
-
-async function webkitSession(userAgent: string | undefined): Promise<Client> {
+async function webkitSession(userAgent: string | undefined): Promise<WebKitClient> {
+  if (webkitBroken) throw webkitBroken;
   if (current && current.userAgent === userAgent) return current.client;
-  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
-  const start = async (): Promise<Client> => {
+  if (current) await endSession(current.client);
+  const start = async (): Promise<WebKitClient> => {
     webkitDriver ??= startWebKitDriver();
-    const { port } = await webkitDriver;
-    return newWebKitSession(port, userAgent);
+    return newWebKitSession(await webkitDriver, userAgent);
   };
   // On a loaded machine MiniBrowser now and then fails to come up; a fresh
   // WebDriver server (and display) gets it going again.
-  const client = start().catch(async () => {
-    if (webkitDriver) stopWebKitDriver((await webkitDriver).process);
+  const client = start().catch(async (error) => {
+    console.error(`webkit: ${reason(error)}; retrying with a fresh WebKitWebDriver and display`);
+    if (webkitDriver) await stopWebKitDriver(webkitDriver);
     webkitDriver = undefined;
-    return start();
+    return start().catch((again) => {
+      webkitBroken = again;
+      throw again;
+    });
   });
   current = { userAgent, client };
   return client;
@@ -264,13 +226,10 @@ const webkitEngine: Engine = {
   },
 };
 
-export const engines: Engine[] = (process.env.TEST_ENGINES ?? "chromium,webkit")
-  .split(",")
-  .map((name) => ({ chromium: chromiumEngine, webkit: webkitEngine })[name.trim()]!)
-  .filter(Boolean);
+export const engines: Engine[] = enginesFrom("TEST_ENGINES").map((name) => ({ chromium: chromiumEngine, webkit: webkitEngine })[name]);
 
+// Never throws: whatever failed, every browser and driver is stopped.
 after(async () => {
-  if (current) await (await current.client.catch(() => undefined))?.deleteSession().catch(() => undefined);
-  if (chromiumBrowser) await (await chromiumBrowser).close();
-  if (webkitDriver) stopWebKitDriver((await webkitDriver).process);
+  if (current) await endSession(current.client);
+  await stopAll();
 });
