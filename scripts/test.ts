@@ -56,6 +56,11 @@ async function checkEngine(engine: EngineName): Promise<void> {
 }
 
 await main(command, async () => {
+  // The page names the server's port, so the port comes first: a bad or busy
+  // one stops the run before anything is started or built.
+  const port = portFrom("TEST_PORT", 0) || (await freePort(8470).catch(() => freePort()));
+  const dir = localFolder("test");
+  const server = await startServer({ port, dist: dir, portVariable: "TEST_PORT" });
   const engines = enginesFrom("TEST_ENGINES");
   const timeout = process.env.TEST_SESSION_TIMEOUT;
   if (timeout !== undefined && !/^[1-9]\d*$/.test(timeout)) {
@@ -68,13 +73,9 @@ await main(command, async () => {
     await stopAll();
   }
 
-  // The page names the server's port, so the port comes first.
-  const port = portFrom("TEST_PORT", 0) || (await freePort(8470).catch(() => freePort()));
-  const dir = localFolder("test");
   // Where the test processes list the process groups they have started and
   // not yet stopped.
   const run = localFolder("test-run");
-  const server = await startServer({ port, dist: dir });
   buildLocal(dir, server.port);
   const only = process.argv.slice(2);
   const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);

@@ -361,9 +361,7 @@ describe("local builds", () => {
           // The message names the variable; a busy port also names the port.
           const message =
             value === "busy"
-              ? script === "scripts/start.ts"
-                ? new RegExp(`port ${port} \\(${variable}\\) is in use by another program; set ${variable} to another port$`)
-                : new RegExp(`port ${port} .*is in use by another program`)
+              ? new RegExp(`port ${port} \\(${variable}\\) is in use by another program; set ${variable} to another port$`)
               : new RegExp(`${variable} must be a port number from 1 to 65535; got "${port}"$`);
           refusedInOneLine(result, command, message);
           assert.equal(result.stdout, "");
