@@ -1,16 +1,16 @@
 // The deployment build and its settings, checked without a browser: which
 // values a deployment can have, and what the build does to its folder.
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Script } from "node:vm";
 import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
 import { loadSettings, SettingsError, type Settings } from "../scripts/settings.ts";
+import { scratchFolders } from "./scratch.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -21,14 +21,7 @@ export const good: Settings = {
   adChannel: "7302918465",
 };
 
-const scratch = mkdtempSync(join(tmpdir(), "quarnel-build-test-"));
-after(() => rmSync(scratch, { recursive: true, force: true }));
-let made = 0;
-const fresh = (name = "dir") => {
-  const dir = join(scratch, `${made++}-${name}`);
-  mkdirSync(dir);
-  return dir;
-};
+const fresh = scratchFolders("quarnel-build-test-");
 
 /** Asserts that `fn` throws an error whose message matches `message`. */
 function fails(fn: () => unknown, message: RegExp): void {

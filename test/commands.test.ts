@@ -1,29 +1,22 @@
 // The commands as a user runs them, each in a process of its own: what they
 // print, their exit status, what they leave in the build folder and in the
 // temporary directory, and that the checkout's dist/ stays as it was.
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
 import { freePort } from "../scripts/serve.ts";
 import type { Settings } from "../scripts/settings.ts";
+import { scratchFolders } from "./scratch.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const scratch = mkdtempSync(join(tmpdir(), "quarnel-commands-test-"));
-after(() => rmSync(scratch, { recursive: true, force: true }));
-let made = 0;
-const fresh = (name = "dir") => {
-  const dir = join(scratch, `${made++}-${name}`);
-  mkdirSync(dir);
-  return dir;
-};
+const fresh = scratchFolders("quarnel-commands-test-");
 
 const digest = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
 
