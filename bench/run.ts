@@ -35,6 +35,7 @@ const breaksPerKind = 10_000;
 const heapSlack = 1024 * 1024;
 const criticalTarget = 1.05;
 const progressTarget = 1.2;
+const readyLoads = 10;
 
 // ------------------------------------------------------------------ table
 
@@ -241,7 +242,7 @@ async function bridge(browser: BenchBrowser, base: string, rounds: number) {
 async function readyToGame(browser: BenchBrowser, base: string) {
   const outcomes: boolean[] = [];
   const details: string[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < readyLoads; i++) {
     const page = await browser.open(`${base}/index.html?engine=manual&run=ready${i}`);
     await page.waitFor(() => (window as any).__standIn?.engine);
     const seen = await page.eval(
@@ -250,17 +251,21 @@ async function readyToGame(browser: BenchBrowser, base: string) {
           const bar = document.getElementById("unity-loading-bar")!;
           const seen: string[] = [];
           const look = (when: string) => seen.push(`${when}:${bar.style.display}/${getComputedStyle(bar).display}`);
-          requestAnimationFrame(() => {
-            look("frame");
-            done(seen);
-          });
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => look("task");
-          look("before");
-          (window as any).__standIn.engine.ready();
-          // Queued behind the page's reaction to the instance, in the same task.
-          Promise.resolve().then(() => look("microtask"));
-          channel.port2.postMessage(0);
+          // From a task of the page's own: WebKit's WebDriver runs a script
+          // where a frame can come before the script's microtasks.
+          setTimeout(() => {
+            requestAnimationFrame(() => {
+              look("frame");
+              done(seen);
+            });
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => look("task");
+            look("before");
+            (window as any).__standIn.engine.ready();
+            // Queued behind the page's reaction to the instance, in the same task.
+            Promise.resolve().then(() => look("microtask"));
+            channel.port2.postMessage(0);
+          }, 0);
         }),
     );
     await page.close();
@@ -272,7 +277,7 @@ async function readyToGame(browser: BenchBrowser, base: string) {
   row({
     figure: "ready to game: bar hidden in the task that gets the instance",
     engine: browser.name,
-    measured: ok ? "yes (hidden before the next task and frame, 3 of 3)" : `no: ${details.join("; ")}`,
+    measured: ok ? `yes (hidden before the next task and frame, ${readyLoads} of ${readyLoads})` : `no: ${details.join("; ")}`,
     target: "yes",
     met: yesNo(ok),
   });
