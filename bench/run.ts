@@ -1,75 +1,41 @@
 // `npm run bench`: builds the page for loopback into a folder of its own,
 // serves it with the stand-ins, and measures the shell in Chromium and WebKit.
 // Each timed figure runs side by side with its baseline in the same browser,
-// the two alternating (A B B A ...), and is given as median and quartiles.
-// Prints one table (also written to bench-results/latest.md).
+// taking turns, and is given as a mean with its 95 % interval. Prints one
+// table (also written to bench-results/latest.md) and exits 1 when a figure
+// misses its target.
 //
-// Environment: BENCH_ENGINES=chromium,webkit  BENCH_PAIRS (critical path, 60)
+// Environment: BENCH_ENGINES=chromium,webkit  BENCH_PAIRS (critical path, 200)
 //              BENCH_ROUNDS (progress, 15)  BENCH_BREAK_ROUNDS (bridge, 5)
-import { availableParallelism, cpus, totalmem, tmpdir } from "node:os";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildLocal } from "../scripts/local.ts";
+import { CommandError, main, onSignal } from "../scripts/cli.ts";
+import { enginesFrom } from "../scripts/engines.ts";
+import { buildLocal, localFolder } from "../scripts/local.ts";
 import { freePort, startServer } from "../scripts/serve.ts";
 import { launchChromium, launchWebKit, type BenchBrowser } from "./browsers.ts";
+import { barePage, loaderPage, writeBaselines } from "./pages.ts";
+import { meanOf, ratioOf, rotate, show, showRatio } from "./stats.ts";
 import { shellBudgetGzip, weigh } from "./weight.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
-const engineNames = (process.env.BENCH_ENGINES ?? "chromium,webkit").split(",").map((s) => s.trim());
-const pairs = env("BENCH_PAIRS", 60);
-const progressRounds = env("BENCH_ROUNDS", 15);
-const breakRounds = env("BENCH_BREAK_ROUNDS", 5);
+
+/** A sample count from the environment: an integer of at least 2 (an interval needs two). */
+function countFrom(variable: string, fallback: number): number {
+  const raw = process.env[variable];
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 2) throw new CommandError(`${variable} must be a whole number of at least 2; got ${JSON.stringify(raw)}`);
+  return Number(raw);
+}
+
 const reports = 100_000;
 const breaksPerKind = 10_000;
 const heapSlack = 1024 * 1024;
-
-// ------------------------------------------------------------- statistics
-
-function quantile(sorted: number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
-}
-
-interface Summary {
-  median: number;
-  q1: number;
-  q3: number;
-  n: number;
-}
-
-function summary(values: number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), q1: quantile(sorted, 0.25), q3: quantile(sorted, 0.75), n: values.length };
-}
-
-const fixed = (x: number, digits: number) => x.toFixed(digits);
-const show = (s: Summary, unit: string, digits: number) =>
-  `${fixed(s.median, digits)} ${unit} (${fixed(s.q1, digits)}–${fixed(s.q3, digits)}, n=${s.n})`;
-
-/** Ratio of the medians, with the quartiles of the pairwise ratios. */
-function ratio(ours: number[], base: number[]): { value: number; text: string } {
-  const value = summary(ours).median / summary(base).median;
-  const each = summary(ours.map((x, i) => x / base[i]));
-  return { value, text: `${fixed(value, 3)} (${fixed(each.q1, 3)}–${fixed(each.q3, 3)})` };
-}
-
-/** Runs a then b, then b then a, and so on, so neither always goes first. */
-async function alternate(rounds: number, a: () => Promise<number>, b: () => Promise<number>) {
-  const out = { a: [] as number[], b: [] as number[] };
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      out.a.push(await a());
-      out.b.push(await b());
-    } else {
-      out.b.push(await b());
-      out.a.push(await a());
-    }
-  }
-  return out;
-}
+const criticalTarget = 1.05;
+const progressTarget = 1.2;
+const readyLoads = 10;
 
 // ------------------------------------------------------------------ table
 
@@ -88,6 +54,7 @@ const notes: string[] = [];
 const row = (r: Partial<Row> & { figure: string; measured: string }) =>
   rows.push({ engine: "—", baseline: "—", ratio: "—", target: "—", met: "—", ...r });
 const yesNo = (ok: boolean) => (ok ? "yes" : "NO");
+const fixed = (x: number, digits: number) => x.toFixed(digits);
 
 function table(): string {
   const head: Row = { figure: "figure", engine: "engine", measured: "measured", baseline: "baseline", ratio: "ratio", target: "target", met: "met" };
@@ -106,31 +73,40 @@ const loaderStart = () => {
 
 /**
  * Navigation start to the start of the engine loader's request: our page
- * against the bare page, loaded in turn in one tab, so that the figure is the
- * page's own path and not the start of a fresh browser process.
+ * against the loader page (the target) and the bare page (for information),
+ * the three loaded in turn in one tab, so that the figure is the page's own
+ * path and not the start of a fresh browser process.
  */
-async function criticalPath(browser: BenchBrowser, base: string) {
+async function criticalPath(browser: BenchBrowser, base: string, pairs: number) {
   let n = 0;
-  const tab = await browser.open(`${base}/bench-bare.html?engine=manual&run=${n++}`);
+  const tab = await browser.open(`${base}/${barePage}?engine=manual&run=${n++}`);
   const once = (file: string) => async () => {
     await tab.navigate(`${base}/${file}?engine=manual&run=${n++}`);
     return (await tab.waitFor(loaderStart)) as number;
   };
-  await alternate(2, once("index.html"), once("bench-bare.html")); // warm-up
-  const { a: ours, b: bare } = await alternate(pairs, once("index.html"), once("bench-bare.html"));
-  const r = ratio(ours, bare);
+  const pages = [once("index.html"), once(loaderPage), once(barePage)];
+  await rotate(3, ...pages); // warm-up
+  const [ours, loader, bare] = await rotate(pairs, ...pages);
+  const target = ratioOf(ours, loader);
   row({
     figure: "critical path: navigation start → loader request",
     engine: browser.name,
-    measured: show(summary(ours), "ms", 2),
-    baseline: show(summary(bare), "ms", 2),
-    ratio: r.text,
-    target: "ratio ≤ 1.05",
-    met: yesNo(r.value <= 1.05),
+    measured: show(meanOf(ours), "ms", 2),
+    baseline: `loader page: ${show(meanOf(loader), "ms", 2)}`,
+    ratio: showRatio(target),
+    target: `ratio ≤ ${criticalTarget}`,
+    met: yesNo(target.value <= criticalTarget),
+  });
+  row({
+    figure: "critical path, against the bare page (information)",
+    engine: browser.name,
+    measured: show(meanOf(ours), "ms", 2),
+    baseline: `bare page: ${show(meanOf(bare), "ms", 2)}`,
+    ratio: showRatio(ratioOf(ours, bare)),
   });
   // Where the time goes: one more load of each, every request that started
   // before the loader's, as start–end in ms from navigation start.
-  for (const file of ["index.html", "bench-bare.html"]) {
+  for (const file of ["index.html", loaderPage, barePage]) {
     await tab.navigate(`${base}/${file}?engine=manual&run=${n++}`);
     const requests = await tab.waitFor(() => {
       const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
@@ -146,7 +122,7 @@ async function criticalPath(browser: BenchBrowser, base: string) {
 }
 
 /** The page's progress step, 100,000 reports, against a bare loop writing the same widths to the same element. */
-async function progressStep(browser: BenchBrowser, base: string) {
+async function progressStep(browser: BenchBrowser, base: string, rounds: number) {
   const page = await browser.open(`${base}/index.html?engine=manual`);
   await page.waitFor(() => (window as any).__standIn?.engine);
   const ours = (n: number) => {
@@ -168,23 +144,23 @@ async function progressStep(browser: BenchBrowser, base: string) {
   });
   if (check !== "50%") throw new Error(`the progress step wrote ${check}`);
   const perReport = (ms: number) => (ms * 1e6) / reports;
-  await alternate(2, () => page.eval(ours, reports), () => page.eval(bare, reports)); // warm-up
-  const { a, b } = await alternate(progressRounds, async () => perReport(await page.eval(ours, reports)), async () => perReport(await page.eval(bare, reports)));
+  await rotate(2, () => page.eval(ours, reports), () => page.eval(bare, reports)); // warm-up
+  const [a, b] = await rotate(rounds, async () => perReport(await page.eval(ours, reports)), async () => perReport(await page.eval(bare, reports)));
   await page.close();
-  const r = ratio(a, b);
+  const r = ratioOf(a, b);
   row({
     figure: "progress step: cost per report (100,000 reports)",
     engine: browser.name,
-    measured: show(summary(a), "ns", 0),
-    baseline: show(summary(b), "ns", 0),
-    ratio: r.text,
-    target: "ratio ≤ 1.2",
-    met: yesNo(r.value <= 1.2),
+    measured: show(meanOf(a), "ns", 0),
+    baseline: show(meanOf(b), "ns", 0),
+    ratio: showRatio(r),
+    target: `ratio ≤ ${progressTarget}`,
+    met: yesNo(r.value <= progressTarget),
   });
 }
 
 /** Breaks answered in full by the stand-in service inside the push, and the heap before and after. */
-async function bridge(browser: BenchBrowser, base: string) {
+async function bridge(browser: BenchBrowser, base: string, rounds: number) {
   // adsRecord=off: the stand-in service writes nothing into the probe.
   const page = await browser.open(`${base}/index.html?engine=manual&ads=auto&adsRecord=off`);
   await page.waitFor(() => (window as any).__standIn?.engine);
@@ -235,20 +211,20 @@ async function bridge(browser: BenchBrowser, base: string) {
   await page.eval(write, lines.showNextAd, 1000);
   await page.eval(forget);
   const before = page.heapAfterGc ? await page.heapAfterGc() : null;
-  const next = await alternate(breakRounds, breaks("showNextAd"), consoleLines("showNextAd"));
-  const reward = await alternate(breakRounds, breaks("showReward"), consoleLines("showReward"));
+  const next = await rotate(rounds, breaks("showNextAd"), consoleLines("showNextAd"));
+  const reward = await rotate(rounds, breaks("showReward"), consoleLines("showReward"));
   const stats = (await page.eval(forget)).stats;
   const after = page.heapAfterGc ? await page.heapAfterGc() : null;
   await page.close();
   if (stats.open !== 0 || stats.pending !== 0 || stats.dropped !== 0) throw new Error(`breaks left open: ${JSON.stringify(stats)}`);
-  const total = breakRounds * breaksPerKind;
-  for (const [kind, entry, m] of [["interstitial", "showNextAd", next], ["rewarded", "showReward", reward]] as const) {
+  const total = rounds * breaksPerKind;
+  for (const [kind, entry, [a, b]] of [["interstitial", "showNextAd", next], ["rewarded", "showReward", reward]] as const) {
     row({
       figure: `bridge: cost per ${kind} break (${breaksPerKind} a round)`,
       engine: browser.name,
-      measured: show(summary(m.a), "µs", 1),
-      baseline: `its ${lines[entry].length} console lines alone: ${show(summary(m.b), "µs", 1)}`,
-      ratio: ratio(m.a, m.b).text,
+      measured: show(meanOf(a), "µs", 1),
+      baseline: `its ${lines[entry].length} console lines alone: ${show(meanOf(b), "µs", 1)}`,
+      ratio: showRatio(ratioOf(a, b)),
     });
   }
   const mib = (bytes: number) => `${fixed(bytes / 1048576, 2)} MiB`;
@@ -266,7 +242,7 @@ async function bridge(browser: BenchBrowser, base: string) {
 async function readyToGame(browser: BenchBrowser, base: string) {
   const outcomes: boolean[] = [];
   const details: string[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < readyLoads; i++) {
     const page = await browser.open(`${base}/index.html?engine=manual&run=ready${i}`);
     await page.waitFor(() => (window as any).__standIn?.engine);
     const seen = await page.eval(
@@ -275,17 +251,21 @@ async function readyToGame(browser: BenchBrowser, base: string) {
           const bar = document.getElementById("unity-loading-bar")!;
           const seen: string[] = [];
           const look = (when: string) => seen.push(`${when}:${bar.style.display}/${getComputedStyle(bar).display}`);
-          requestAnimationFrame(() => {
-            look("frame");
-            done(seen);
-          });
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => look("task");
-          look("before");
-          (window as any).__standIn.engine.ready();
-          // Queued behind the page's reaction to the instance, in the same task.
-          Promise.resolve().then(() => look("microtask"));
-          channel.port2.postMessage(0);
+          // From a task of the page's own: WebKit's WebDriver runs a script
+          // where a frame can come before the script's microtasks.
+          setTimeout(() => {
+            requestAnimationFrame(() => {
+              look("frame");
+              done(seen);
+            });
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => look("task");
+            look("before");
+            (window as any).__standIn.engine.ready();
+            // Queued behind the page's reaction to the instance, in the same task.
+            Promise.resolve().then(() => look("microtask"));
+            channel.port2.postMessage(0);
+          }, 0);
         }),
     );
     await page.close();
@@ -297,7 +277,7 @@ async function readyToGame(browser: BenchBrowser, base: string) {
   row({
     figure: "ready to game: bar hidden in the task that gets the instance",
     engine: browser.name,
-    measured: ok ? "yes (hidden before the next task and frame, 3 of 3)" : `no: ${details.join("; ")}`,
+    measured: ok ? `yes (hidden before the next task and frame, ${readyLoads} of ${readyLoads})` : `no: ${details.join("; ")}`,
     target: "yes",
     met: yesNo(ok),
   });
@@ -305,46 +285,63 @@ async function readyToGame(browser: BenchBrowser, base: string) {
 
 // ------------------------------------------------------------------- main
 
-const port = await freePort();
-const site = mkdtempSync(join(tmpdir(), "bench-site-"));
-const dist = join(site, "dist");
-const server = await startServer({ port, dist });
-const browsers: BenchBrowser[] = [];
-const versions = new Map<string, string>();
-try {
-  mkdirSync(dist);
-  buildLocal(dist, port);
-  // The bare page sits beside the page in the served build folder, with the
-  // page's own head script address, so the two are served the same way.
-  const page = readFileSync(join(dist, "index.html"), "utf8");
-  const headScript = /<script src="([^"]+)"><\/script>\s*<\/head>/.exec(page)?.[1];
-  if (!headScript) throw new Error("no head script in the built page");
-  writeFileSync(join(dist, "bench-bare.html"), readFileSync(join(root, "bench/bare.html"), "utf8").replace("{{portalScriptUrl}}", headScript));
+const load = () => loadavg().map((x) => x.toFixed(2)).join(", ");
 
-  const weight = weigh(dist);
-  for (const f of weight.files) row({ figure: `page weight: ${f.file}`, measured: `${f.raw} B raw, ${f.gzip} B gzip` });
-  row({
-    figure: "page weight: total shell",
-    measured: `${weight.raw} B raw, ${weight.gzip} B gzip`,
-    target: `≤ ${shellBudgetGzip} B gzip`,
-    met: yesNo(weight.gzip <= shellBudgetGzip),
-  });
+await main("npm run bench", async () => {
+  const engines = enginesFrom("BENCH_ENGINES");
+  const pairs = countFrom("BENCH_PAIRS", 200);
+  const progressRounds = countFrom("BENCH_ROUNDS", 15);
+  const breakRounds = countFrom("BENCH_BREAK_ROUNDS", 5);
+  const loadAtStart = load();
+  // Once interrupted, what fails because its browser was stopped is no news:
+  // the signal's own clean-up ends the process.
+  let interrupted = false;
+  onSignal(async () => void (interrupted = true));
 
-  for (const name of engineNames) {
-    const browser = name === "webkit" ? await launchWebKit() : await launchChromium();
-    browsers.push(browser);
-    versions.set(browser.name, browser.version);
-    const base = server.url;
-    process.stderr.write(`${browser.name}: critical path\n`);
-    await criticalPath(browser, base);
-    process.stderr.write(`${browser.name}: progress step\n`);
-    await progressStep(browser, base);
-    process.stderr.write(`${browser.name}: bridge\n`);
-    await bridge(browser, base);
-    process.stderr.write(`${browser.name}: ready to game\n`);
-    await readyToGame(browser, base);
-    await browser.close();
-    browsers.pop();
+  // The built page, the baselines, Chromium's profile and the X authority
+  // file: all in one folder, removed however the benchmark ends.
+  const folder = localFolder("bench");
+  const site = join(folder, "site");
+  mkdirSync(site);
+  const port = await freePort();
+  const server = await startServer({ port, dist: site });
+  const browsers: BenchBrowser[] = [];
+  const versions = new Map<string, string>();
+  try {
+    buildLocal(site, port);
+    writeBaselines(site);
+
+    const weight = weigh(site);
+    for (const f of weight.files) row({ figure: `page weight: ${f.file}`, measured: `${f.raw} B raw, ${f.gzip} B gzip` });
+    row({
+      figure: "page weight: total shell",
+      measured: `${weight.raw} B raw, ${weight.gzip} B gzip`,
+      target: `≤ ${shellBudgetGzip} B gzip`,
+      met: yesNo(weight.gzip <= shellBudgetGzip),
+    });
+
+    for (const name of engines) {
+      const browser = name === "webkit" ? await launchWebKit(folder) : await launchChromium(folder);
+      browsers.push(browser);
+      versions.set(browser.name, browser.version);
+      const base = server.url;
+      process.stderr.write(`${browser.name}: critical path\n`);
+      await criticalPath(browser, base, pairs);
+      process.stderr.write(`${browser.name}: progress step\n`);
+      await progressStep(browser, base, progressRounds);
+      process.stderr.write(`${browser.name}: bridge\n`);
+      await bridge(browser, base, breakRounds);
+      process.stderr.write(`${browser.name}: ready to game\n`);
+      await readyToGame(browser, base);
+      await browser.close();
+      browsers.pop();
+    }
+  } catch (error) {
+    if (interrupted) await new Promise(() => undefined);
+    throw error;
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    await server.close();
   }
 
   const cpu = cpus()[0]?.model ?? "unknown CPU";
@@ -352,15 +349,17 @@ try {
   const machine = [
     `command: npm run bench (${settings})`,
     `machine: ${availableParallelism()} CPUs (nproc), ${cpu}, ${fixed(totalmem() / 2 ** 30, 1)} GiB memory, Node.js ${process.version}`,
-    ...engineNames.map((n) => `${n}: ${versions.get(n) ?? "?"}`),
+    `load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`,
+    ...engines.map((n) => `${n}: ${versions.get(n)}`),
   ];
   const waterfall = notes.length ? ["", "Requests up to the loader's, one load of each page (start–end, ms from navigation start):", ...notes.map((n) => `- ${n}`)] : [];
   const report = [...machine, "", table(), ...waterfall, ""].join("\n");
   process.stdout.write(report);
   mkdirSync(join(root, "bench-results"), { recursive: true });
   writeFileSync(join(root, "bench-results/latest.md"), report);
-} finally {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
-  await server.close();
-  rmSync(site, { recursive: true, force: true });
-}
+
+  const missed = rows.filter((r) => r.met === "NO");
+  if (missed.length) {
+    throw new CommandError(["missed its target:", ...missed.map((r) => `  ${r.figure}, ${r.engine}: ${r.ratio === "—" ? r.measured : `ratio ${r.ratio}`}, target ${r.target}`)].join("\n"));
+  }
+});
