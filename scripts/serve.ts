@@ -60,7 +60,6 @@ export async function startServer(options: ServerOptions): Promise<Server> {
     { prefix: "/prevent-keys.js", handler: statics("stand-ins/portal") },
     { prefix: "/ads/", handler: statics("stand-ins/ads") },
     { prefix: "/Build/", handler: statics("stand-ins/engine") },
-    { prefix: "/StreamingAssets/", handler: statics("stand-ins/StreamingAssets") },
     { prefix: "/", handler: statics(options.dist) },
   ];
   // Held responses wait for a release of their kind within their run.
