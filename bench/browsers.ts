@@ -15,7 +15,7 @@ import type WebDriverClient from "webdriver";
 import { CommandError, onSignal } from "../scripts/cli.ts";
 import { startGroup, stopGroup } from "../scripts/groups.ts";
 import { chromiumProgram } from "../scripts/programs.ts";
-import { reason, startDriverOnDisplay } from "../scripts/webkit.ts";
+import { bounded, reason, startBound, startDriverOnDisplay } from "../scripts/webkit.ts";
 
 export interface BenchPage {
   /** Runs fn in the page and returns its (awaited) result, which crosses as JSON. */
@@ -181,7 +181,9 @@ export async function launchWebKit(_folder: string): Promise<BenchBrowser> {
   });
   const stop = stopOnSignal(driver.stop);
   try {
-    const client = await WebDriver.newSession({
+    // The driver does not notice a MiniBrowser that ends at its start; its
+    // request then waits as long as a script may run, so the opening is bounded.
+    const opening = WebDriver.newSession({
       hostname: "127.0.0.1",
       port: driver.port,
       logLevel: "silent",
@@ -194,6 +196,10 @@ export async function launchWebKit(_folder: string): Promise<BenchBrowser> {
         timeouts: { implicit: 0, pageLoad: 300_000, script: 600_000 },
         "webkitgtk:browserOptions": { binary: driver.browser, args: ["--automation"] },
       } as WebdriverIO.Capabilities,
+    });
+    opening.catch(() => undefined);
+    const client = await bounded(opening, startBound, "MiniBrowser").catch((error) => {
+      throw new CommandError(`WebKitWebDriver started, but MiniBrowser (${driver.browser}) gave it no session: ${reason(error)}`);
     });
     await client.setWindowRect(null, null, 1280, 838);
     const caps = client.capabilities as { browserVersion?: string };
