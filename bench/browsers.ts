@@ -5,15 +5,17 @@
 // the tests. open() gives a fresh page (in Chromium with its own browser
 // context, so nothing carries over); navigate() loads the next in the same tab.
 //
-// Each browser runs in a process group of its own, with its files in the
-// folder it is given, and is stopped as a group however the benchmark ends.
-import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
+// Each browser runs in process groups of its own (WebKit's display and driver
+// as in the tests) and is stopped however the benchmark ends; Chromium keeps
+// its profile and temporary files in the folder it is given.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type WebDriverClient from "webdriver";
-import { atExit, CommandError, onSignal } from "../scripts/cli.ts";
-import { freePort } from "../scripts/serve.ts";
+import { CommandError, onSignal } from "../scripts/cli.ts";
+import { startGroup, stopGroup } from "../scripts/groups.ts";
+import { chromiumProgram } from "../scripts/programs.ts";
+import { bounded, reason, startBound, startDriverOnDisplay } from "../scripts/webkit.ts";
 
 export interface BenchPage {
   /** Runs fn in the page and returns its (awaited) result, which crosses as JSON. */
@@ -54,65 +56,22 @@ async function poll<R>(attempt: () => Promise<R>, what: string, timeout = 30_000
 // The new document, not the one being left, and read to its end.
 const loaded = (href: string) => location.href === href && document.readyState !== "loading";
 
-/** A program by path or on PATH, or a CommandError that says how to get it. */
-function program(name: string, hint: string): string {
-  const candidates = name.includes("/") ? [name] : (process.env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, name));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // the next one
-    }
-  }
-  throw new CommandError(`${name} not found; ${hint}`);
-}
-
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-const signalGroup = (pid: number, signal: NodeJS.Signals | 0) => {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Ends a process group: TERM, and KILL for what is still there after 5 s. */
-async function stopGroup(pid: number): Promise<void> {
-  if (!signalGroup(pid, "SIGTERM")) return;
-  for (let waited = 0; waited < 5000; waited += 25) {
-    await sleep(25);
-    if (!signalGroup(pid, 0)) return;
-  }
-  signalGroup(pid, "SIGKILL");
-}
-
-/**
- * Starts a program as the leader of its own process group, which is ended
- * when the process exits or is interrupted. The result ends it sooner.
- */
-function spawnGroup(file: string, args: string[], options: Parameters<typeof spawn>[2]): { child: ChildProcess; stop: () => Promise<void> } {
-  const child = spawn(file, args, { ...options, detached: true });
-  child.on("error", () => undefined); // a start that fails shows as a missing pid
-  const pid = child.pid;
-  if (pid === undefined) throw new CommandError(`${file} could not be started`);
-  // On a plain exit there is no time to wait: TERM lets Xvfb remove its lock.
-  const dropExit = atExit(() => void signalGroup(pid, "SIGTERM"));
-  const dropSignal = onSignal(() => stopGroup(pid));
-  const stop = async () => {
-    await stopGroup(pid);
-    dropExit();
-    dropSignal();
+// A stop that an interrupt runs too, and waits for, so that nothing still
+// writes to the benchmark's folder when it is removed.
+function stopOnSignal(stop: () => Promise<void>): () => Promise<void> {
+  const drop = onSignal(stop);
+  return async () => {
+    await stop();
+    drop();
   };
-  return { child, stop };
 }
 
 // ---------------------------------------------------------------- Chromium
 
 export async function launchChromium(folder: string): Promise<BenchBrowser> {
-  const chromium = program(process.env.CHROMIUM ?? "chromium", "install Debian's chromium (apt-get install chromium) or set CHROMIUM to its path");
+  const chromium = chromiumProgram();
   const args = [
     "--headless",
     "--remote-debugging-pipe",
@@ -130,7 +89,10 @@ export async function launchChromium(folder: string): Promise<BenchBrowser> {
   // Its temporary files (the profile's lock socket) go to that folder too.
   const tmp = join(folder, "chromium-tmp");
   mkdirSync(tmp, { recursive: true });
-  const { child, stop } = spawnGroup(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env: { ...process.env, TMPDIR: tmp } });
+  const child = startGroup(chromium, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env: { ...process.env, TMPDIR: tmp } });
+  child.on("error", () => undefined); // a start that fails shows as a missing pid
+  if (child.pid === undefined) throw new CommandError(`${chromium} could not be started`);
+  const stop = stopOnSignal(() => stopGroup(child));
   const out = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const pending = new Map<number, { ok: (v: any) => void; fail: (e: Error) => void }>();
@@ -208,29 +170,22 @@ export async function launchChromium(folder: string): Promise<BenchBrowser> {
 
 // ------------------------------------------------------------------ WebKit
 
-const miniBrowser = process.env.MINIBROWSER ?? "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
-
-export async function launchWebKit(folder: string): Promise<BenchBrowser> {
-  const xvfbRun = program("xvfb-run", "install Xvfb (apt-get install xvfb xauth)");
-  const driverProgram = program("WebKitWebDriver", "install WebKitGTK's WebDriver (apt-get install webkit2gtk-driver)");
-  program(miniBrowser, "install WebKitGTK (apt-get install libwebkit2gtk-4.1-0) or set MINIBROWSER to MiniBrowser's path");
+// Its display needs no X authority file, so WebKit keeps nothing in the
+// benchmark's folder; the folder is taken to keep the two launchers alike.
+export async function launchWebKit(_folder: string): Promise<BenchBrowser> {
   // The client's logger reads its level when it is first loaded.
   process.env.WDIO_LOG_LEVEL ??= "silent";
   const WebDriver: typeof WebDriverClient = (await import("webdriver")).default;
-  const port = await freePort();
-  // Xvfb, the driver and MiniBrowser share the group. The X authority file
-  // lies in the benchmark's folder: xvfb-run's own temporary folder would
-  // outlive a stop by signal.
-  const { child: driver, stop } = spawnGroup(xvfbRun, ["-a", "-f", join(folder, "Xauthority"), driverProgram, `--port=${port}`], { stdio: "ignore" });
-  const exited = new Promise<never>((_, fail) =>
-    driver.once("exit", (code, signal) => fail(new CommandError(`WebKitWebDriver under xvfb-run ended before it served (exit status ${code ?? signal})`))),
-  );
-  exited.catch(() => undefined);
+  const driver = await startDriverOnDisplay().catch((error) => {
+    throw error instanceof CommandError ? error : new CommandError(reason(error));
+  });
+  const stop = stopOnSignal(driver.stop);
   try {
-    await Promise.race([poll(() => fetch(`http://127.0.0.1:${port}/status`).then((r) => r.ok, () => false), "WebKitWebDriver to start"), exited]);
-    const client = await WebDriver.newSession({
+    // The driver does not notice a MiniBrowser that ends at its start; its
+    // request then waits as long as a script may run, so the opening is bounded.
+    const opening = WebDriver.newSession({
       hostname: "127.0.0.1",
-      port,
+      port: driver.port,
       logLevel: "silent",
       connectionRetryCount: 0,
       connectionRetryTimeout: 600_000,
@@ -239,8 +194,12 @@ export async function launchWebKit(folder: string): Promise<BenchBrowser> {
         "wdio:enforceWebDriverClassic": true,
         pageLoadStrategy: "none",
         timeouts: { implicit: 0, pageLoad: 300_000, script: 600_000 },
-        "webkitgtk:browserOptions": { binary: miniBrowser, args: ["--automation"] },
+        "webkitgtk:browserOptions": { binary: driver.browser, args: ["--automation"] },
       } as WebdriverIO.Capabilities,
+    });
+    opening.catch(() => undefined);
+    const client = await bounded(opening, startBound, "MiniBrowser").catch((error) => {
+      throw new CommandError(`WebKitWebDriver started, but MiniBrowser (${driver.browser}) gave it no session: ${reason(error)}`);
     });
     await client.setWindowRect(null, null, 1280, 838);
     const caps = client.capabilities as { browserVersion?: string };
