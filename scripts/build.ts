@@ -80,15 +80,20 @@ const hash = (content: Buffer) => createHash("sha256").update(content).digest("h
 /** What the record lists: for each file, the contents (by hash) the build wrote there. */
 type BuildRecord = Map<string, string[]>;
 
-/** A file's hash, null when nothing is there, or "other" for a folder, a link or the like. */
-function current(path: string): string | null | "other" {
+/** What stands at `path`: a file, something else (a folder, a link or the like), or nothing. */
+function kind(path: string): "file" | "other" | null {
   try {
-    if (!lstatSync(path).isFile()) return "other";
+    return lstatSync(path).isFile() ? "file" : "other";
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return null;
     throw error;
   }
-  return hash(readFileSync(path));
+}
+
+/** A file's hash, null when nothing is there, or "other" for a folder, a link or the like. */
+function current(path: string): string | null | "other" {
+  const there = kind(path);
+  return there === "file" ? hash(readFileSync(path)) : there;
 }
 
 const isLeftover = (name: string) => name === lockName || name.startsWith(tempPrefix);
@@ -311,8 +316,7 @@ export function deploy(dir: string, settings: Settings, shown = `${dir}/`): Outc
       const parts = path.split("/");
       for (let i = 1; i < parts.length; i++) {
         const folder = parts.slice(0, i).join("/");
-        const there = current(join(dir, folder));
-        if (there !== "other" && there !== null) conflicts.push(folder);
+        if (kind(join(dir, folder)) === "file") conflicts.push(folder);
       }
       const now = current(join(dir, path));
       if (now === digest) outcome.unchanged.push(path);
@@ -385,8 +389,9 @@ function report(dir: string, shown: string, result: LoadedSettings & Outcome): v
   const keys = Object.keys(result.settings) as Array<keyof Settings>;
   const width = Math.max(...keys.map((k) => k.length));
   for (const key of keys) console.log(`  ${key.padEnd(width)}  ${result.settings[key]}  (from ${result.sources[key]})`);
-  const missing = gameBuildFiles.filter((file) => current(join(dir, file)) === null);
-  const streaming = current(join(dir, "StreamingAssets")) === "other";
+  // Only whether they are there: the game's files run to tens of megabytes.
+  const missing = gameBuildFiles.filter((file) => kind(join(dir, file)) === null);
+  const streaming = kind(join(dir, "StreamingAssets")) === "other";
   if (!missing.length) {
     console.log(`  game build: ${gameBuildFiles.length} files in Build/${streaming ? ", and StreamingAssets/" : "; no StreamingAssets/"}`);
   } else if (missing.includes(gameBuildFiles[0])) {
