@@ -26,10 +26,10 @@ const keys = Object.keys(settingNames) as Key[];
 const hostLabel = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
 const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})+$`, "i");
 
-// Names no deployment can be reached at: loopback, and the names reserved for
-// examples, tests, documentation and private networks.
-const reservedNames = ["localhost", "localhost.localdomain", "example.com", "example.net", "example.org"];
-const reservedEndings = ["example", "test", "invalid", "localhost", "local", "internal", "home.arpa"];
+// Names no deployment can be reached at, besides loopback: the names reserved
+// for examples, tests, documentation and private networks.
+const reservedNames = ["example.com", "example.net", "example.org"];
+const reservedEndings = ["example", "test", "invalid", "local", "internal", "home.arpa"];
 
 /** Why a host name cannot be a deployment's ("is an IP address"), or null. */
 function hostProblem(host: string): string | null {
@@ -44,7 +44,8 @@ function hostProblem(host: string): string | null {
   // A name the browser reads otherwise than as written ("games%2Eportal.com", "bücher.de").
   if (parsed !== host.toLowerCase()) return `is read by browsers as ${parsed}; write that`;
   if (!hostName.test(host)) return "is not a DNS name of at least two labels";
-  if (parsed === "localhost" || parsed.endsWith(".localhost") || parsed === "localhost.localdomain") return "is loopback";
+  // A single "localhost" has been refused above, as one label.
+  if (parsed.endsWith(".localhost") || parsed === "localhost.localdomain") return "is loopback";
   const name = reservedNames.find((r) => parsed === r || parsed.endsWith(`.${r}`));
   if (name) return `is under ${name}, reserved for examples`;
   const ending = reservedEndings.find((r) => parsed.endsWith(`.${r}`));
