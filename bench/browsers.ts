@@ -11,11 +11,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import type WebDriverClient from "webdriver";
 import { CommandError, onSignal } from "../scripts/cli.ts";
 import { startGroup, stopGroup } from "../scripts/groups.ts";
 import { chromiumProgram } from "../scripts/programs.ts";
-import { bounded, reason, startBound, startDriverOnDisplay } from "../scripts/webkit.ts";
+import { openMiniBrowser, reason, startBound, startDriverOnDisplay } from "../scripts/webkit.ts";
 
 export interface BenchPage {
   /** Runs fn in the page and returns its (awaited) result, which crosses as JSON. */
@@ -173,33 +172,19 @@ export async function launchChromium(folder: string): Promise<BenchBrowser> {
 // Its display needs no X authority file, so WebKit keeps nothing in the
 // benchmark's folder; the folder is taken to keep the two launchers alike.
 export async function launchWebKit(_folder: string): Promise<BenchBrowser> {
-  // The client's logger reads its level when it is first loaded.
-  process.env.WDIO_LOG_LEVEL ??= "silent";
-  const WebDriver: typeof WebDriverClient = (await import("webdriver")).default;
   const driver = await startDriverOnDisplay().catch((error) => {
     throw error instanceof CommandError ? error : new CommandError(reason(error));
   });
   const stop = stopOnSignal(driver.stop);
   try {
-    // The driver does not notice a MiniBrowser that ends at its start; its
-    // request then waits as long as a script may run, so the opening is bounded.
-    const opening = WebDriver.newSession({
-      hostname: "127.0.0.1",
-      port: driver.port,
-      logLevel: "silent",
-      connectionRetryCount: 0,
-      connectionRetryTimeout: 600_000,
-      capabilities: {
-        browserName: "MiniBrowser",
-        "wdio:enforceWebDriverClassic": true,
-        pageLoadStrategy: "none",
-        timeouts: { implicit: 0, pageLoad: 300_000, script: 600_000 },
-        "webkitgtk:browserOptions": { binary: driver.browser, args: ["--automation"] },
-      } as WebdriverIO.Capabilities,
-    });
-    opening.catch(() => undefined);
-    const client = await bounded(opening, startBound, "MiniBrowser").catch((error) => {
-      throw new CommandError(`WebKitWebDriver started, but MiniBrowser (${driver.browser}) gave it no session: ${reason(error)}`);
+    // Requests wait as long as a script may run; the opening does not.
+    const client = await openMiniBrowser(driver, {
+      args: ["--automation"],
+      capabilities: { timeouts: { implicit: 0, pageLoad: 300_000, script: 600_000 } },
+      requestTimeout: 600_000,
+      bound: startBound,
+    }).catch((error) => {
+      throw new CommandError(reason(error));
     });
     await client.setWindowRect(null, null, 1280, 838);
     const caps = client.capabilities as { browserVersion?: string };

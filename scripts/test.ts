@@ -9,10 +9,7 @@ import { sweepGroups } from "./groups.ts";
 import { buildLocal, localFolder, portFrom } from "./local.ts";
 import { checkPrograms } from "./programs.ts";
 import { freePort, startServer } from "./serve.ts";
-
-// The WebDriver client's loggers take their level when it is loaded.
-process.env.WDIO_LOG_LEVEL ??= "silent";
-const { bounded, isStopping, launchChromium, newWebKitSession, reason, sessionBound, startWebKitDriver, stopAll, stopWebKitDriver } = await import("../test/browsers.ts");
+import { bounded, isStopping, launchChromium, newWebKitSession, reason, sessionBound, startWebKitDriver, stopAll, stopWebKitDriver } from "../test/browsers.ts";
 
 const command = "npm test";
 const attemptBound = sessionBound + 5_000;

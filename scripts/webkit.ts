@@ -4,6 +4,7 @@
 // Each step is bounded in time and fails with a one-line reason.
 import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
+import type WebDriverClient from "webdriver";
 import { startGroup, stopGroup } from "./groups.ts";
 import { webkitPrograms } from "./programs.ts";
 import { freePort } from "./serve.ts";
@@ -105,4 +106,49 @@ export async function startDriverOnDisplay(): Promise<WebKitDriver> {
     await stop();
     throw error;
   }
+}
+
+export type WebKitClient = Awaited<ReturnType<typeof WebDriverClient.newSession>>;
+
+export interface SessionOptions {
+  /** MiniBrowser's command line after its path. */
+  args: string[];
+  /** Capabilities beside the ones every session here has. */
+  capabilities?: Record<string, unknown>;
+  /** How long any later request of the session may take (ms). */
+  requestTimeout: number;
+  /**
+   * How long the opening may take (ms). The driver does not notice a
+   * MiniBrowser that ends at its start, so this is how long a broken one
+   * takes to be reported.
+   */
+  bound: number;
+}
+
+/** A MiniBrowser session on `driver`, or an Error with a one-line reason. */
+export async function openMiniBrowser(driver: WebKitDriver, options: SessionOptions): Promise<WebKitClient> {
+  // The client's loggers read their level when it is first loaded.
+  process.env.WDIO_LOG_LEVEL ??= "silent";
+  const WebDriver: typeof WebDriverClient = (await import("webdriver")).default;
+  const opening = WebDriver.newSession({
+    hostname: "127.0.0.1",
+    port: driver.port,
+    logLevel: "silent",
+    connectionRetryCount: 0,
+    connectionRetryTimeout: options.requestTimeout,
+    capabilities: {
+      browserName: "MiniBrowser",
+      "wdio:enforceWebDriverClassic": true,
+      pageLoadStrategy: "none",
+      ...options.capabilities,
+      "webkitgtk:browserOptions": { binary: driver.browser, args: options.args },
+    } as WebdriverIO.Capabilities,
+  });
+  opening.catch(() => undefined);
+  return bounded(opening, options.bound, "MiniBrowser").catch((error) => {
+    const why = /timeout|timed out|did not answer/i.test(String(error))
+      ? `no answer within ${options.bound / 1000} s`
+      : reason(error).replace(/^WebDriverError: /, "").replace(/ when running "[^"]*" with method "\w+"$/, "");
+    throw new Error(`WebKitWebDriver started, but MiniBrowser (${driver.browser}) gave it no session: ${why}`);
+  });
 }

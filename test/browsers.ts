@@ -4,20 +4,13 @@
 // with a one-line reason; everything started here is stopped by stopAll(),
 // and also when this process is interrupted or ends.
 import { chromium, type Browser } from "playwright-core";
-import WebDriver from "webdriver";
 import { onSignal } from "../scripts/cli.ts";
 import { chromiumProgram } from "../scripts/programs.ts";
-import { bounded, reason, startBound, startDriverOnDisplay, type WebKitDriver } from "../scripts/webkit.ts";
+import { bounded, openMiniBrowser, reason, startBound, startDriverOnDisplay, type WebKitClient, type WebKitDriver } from "../scripts/webkit.ts";
 
-export { bounded, reason, type WebKitDriver };
+export { bounded, reason, type WebKitClient, type WebKitDriver };
 
-export type WebKitClient = Awaited<ReturnType<typeof WebDriver.newSession>>;
-
-/**
- * How long WebKitWebDriver may take to open a MiniBrowser session (ms). It
- * does not notice a browser that ends at its start, so this is how long a
- * broken MiniBrowser takes to be reported.
- */
+/** How long WebKitWebDriver may take to open a MiniBrowser session, and a test's request to answer (ms). */
 export const sessionBound = Number(process.env.TEST_SESSION_TIMEOUT ?? 20_000);
 let stopping = false;
 const browsers = new Set<Promise<Browser>>();
@@ -78,24 +71,7 @@ export function newWebKitSession(driver: WebKitDriver, userAgent: string | undef
   checkNotStopping();
   const args = ["--automation"];
   if (userAgent !== undefined) args.push(`--user-agent=${userAgent}`);
-  const session = WebDriver.newSession({
-    hostname: "127.0.0.1",
-    port: driver.port,
-    logLevel: "silent",
-    connectionRetryCount: 0,
-    connectionRetryTimeout: sessionBound,
-    capabilities: {
-      browserName: "MiniBrowser",
-      "wdio:enforceWebDriverClassic": true,
-      pageLoadStrategy: "none",
-      unhandledPromptBehavior: "ignore",
-      "webkitgtk:browserOptions": { binary: driver.browser, args },
-    } as WebdriverIO.Capabilities,
-  });
-  return session.catch((error) => {
-    const why = /timeout|timed out/i.test(String(error)) ? `no answer within ${sessionBound / 1000} s` : reason(error).replace(/^WebDriverError: /, "").replace(/ when running "[^"]*" with method "\w+"$/, "");
-    throw new Error(`WebKitWebDriver started, but MiniBrowser (${driver.browser}) gave it no session: ${why}`);
-  });
+  return openMiniBrowser(driver, { args, capabilities: { unhandledPromptBehavior: "ignore" }, requestTimeout: sessionBound, bound: sessionBound });
 }
 
 // ------------------------------------------------------------------ stop
