@@ -169,9 +169,8 @@ export async function launchChromium(folder: string): Promise<BenchBrowser> {
 
 // ------------------------------------------------------------------ WebKit
 
-// Its display needs no X authority file, so WebKit keeps nothing in the
-// benchmark's folder; the folder is taken to keep the two launchers alike.
-export async function launchWebKit(_folder: string): Promise<BenchBrowser> {
+// WebKit keeps nothing on disk of its own, so it takes no folder.
+export async function launchWebKit(): Promise<BenchBrowser> {
   const driver = await startDriverOnDisplay().catch((error) => {
     throw error instanceof CommandError ? error : new CommandError(reason(error));
   });

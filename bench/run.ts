@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { CommandError, main, onSignal } from "../scripts/cli.ts";
 import { enginesFrom } from "../scripts/engines.ts";
 import { buildLocal, localFolder } from "../scripts/local.ts";
-import { freePort, startServer } from "../scripts/serve.ts";
+import { startServer } from "../scripts/serve.ts";
 import { launchChromium, launchWebKit, type BenchBrowser } from "./browsers.ts";
 import { barePage, loaderPage, writeBaselines } from "./pages.ts";
 import { meanOf, ratioOf, rotate, show, showRatio } from "./stats.ts";
@@ -298,17 +298,17 @@ await main("npm run bench", async () => {
   let interrupted = false;
   onSignal(async () => void (interrupted = true));
 
-  // The built page, the baselines, Chromium's profile and the X authority
-  // file: all in one folder, removed however the benchmark ends.
+  // The built page, the baselines and Chromium's profile: all in one
+  // folder, removed however the benchmark ends.
   const folder = localFolder("bench");
   const site = join(folder, "site");
   mkdirSync(site);
-  const port = await freePort();
-  const server = await startServer({ port, dist: site });
+  // The page names the server's port, so the server is bound first.
+  const server = await startServer({ dist: site });
   const browsers: BenchBrowser[] = [];
   const versions = new Map<string, string>();
   try {
-    buildLocal(site, port);
+    buildLocal(site, server.port);
     writeBaselines(site);
 
     const weight = weigh(site);
@@ -321,7 +321,7 @@ await main("npm run bench", async () => {
     });
 
     for (const name of engines) {
-      const browser = name === "webkit" ? await launchWebKit(folder) : await launchChromium(folder);
+      const browser = name === "webkit" ? await launchWebKit() : await launchChromium(folder);
       browsers.push(browser);
       versions.set(browser.name, browser.version);
       const base = server.url;
