@@ -3,23 +3,16 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Script } from "node:vm";
 import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
 import { loadSettings, SettingsError, type Settings } from "../scripts/settings.ts";
+import { deployment, digest, site, tree } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-export const good: Settings = {
-  portalHost: "games.quarnel-portal.net",
-  adLoaderUrl: "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js",
-  adClient: "ca-pub-4821937560284716",
-  adChannel: "7302918465",
-};
 
 const fresh = scratchFolders("quarnel-build-test-");
 
@@ -35,17 +28,6 @@ function settingsFile(content: unknown, raw = false): string {
   const file = join(fresh("settings"), "deploy-settings.json");
   writeFileSync(file, raw ? (content as string) : JSON.stringify(content));
   return file;
-}
-
-/** Every file under `dir` with its content's hash, by relative path. */
-export function tree(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const path = join(entry.parentPath, entry.name);
-    out[path.slice(dir.length + 1)] = createHash("sha256").update(readFileSync(path)).digest("hex");
-  }
-  return out;
 }
 
 describe("deployment settings", () => {
@@ -64,7 +46,7 @@ describe("deployment settings", () => {
   ];
   for (const [key, value] of accepted) {
     it(`takes ${key} = ${JSON.stringify(value)}`, () => {
-      assert.equal(loadSettings(settingsFile({ ...good, [key]: value }), {}).settings[key], value);
+      assert.equal(loadSettings(settingsFile({ ...deployment, [key]: value }), {}).settings[key], value);
     });
   }
 
@@ -133,16 +115,16 @@ describe("deployment settings", () => {
   for (const [key, value, message] of refused) {
     it(`refuses ${key} = ${JSON.stringify(value)}`, () => {
       assert.throws(
-        () => loadSettings(settingsFile({ ...good, [key]: value }), {}),
+        () => loadSettings(settingsFile({ ...deployment, [key]: value }), {}),
         (error: Error) => error instanceof SettingsError && new RegExp(`^setting ${key} [^\\n]*${message.source}`, "m").test(error.message),
       );
     });
   }
 
   it("lets the environment override the file, and says where each value came from", () => {
-    const file = settingsFile(good);
+    const file = settingsFile(deployment);
     const { settings, sources } = loadSettings(file, { AD_CLIENT: "ca-pub-1111222233334444", AD_CHANNEL: "5555666677" });
-    assert.deepEqual(settings, { ...good, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" });
+    assert.deepEqual(settings, { ...deployment, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" });
     assert.deepEqual(sources, {
       portalHost: `"portalHost" in ${file}`,
       adLoaderUrl: `"adLoaderUrl" in ${file}`,
@@ -152,8 +134,8 @@ describe("deployment settings", () => {
   });
 
   it("names the environment variable when the bad value came from it", () => {
-    fails(() => loadSettings(settingsFile(good), { AD_CHANNEL: "12" }), /^setting adChannel \(environment variable AD_CHANNEL\) must be 10 digits; got "12"$/m);
-    fails(() => loadSettings(settingsFile(good), { PORTAL_HOST: "" }), /^setting portalHost \(environment variable PORTAL_HOST\) is missing$/m);
+    fails(() => loadSettings(settingsFile(deployment), { AD_CHANNEL: "12" }), /^setting adChannel \(environment variable AD_CHANNEL\) must be 10 digits; got "12"$/m);
+    fails(() => loadSettings(settingsFile(deployment), { PORTAL_HOST: "" }), /^setting portalHost \(environment variable PORTAL_HOST\) is missing$/m);
   });
 
   it("stops on the committed placeholders and says how to supply the four values", () => {
@@ -163,7 +145,7 @@ describe("deployment settings", () => {
       (error: Error) => {
         const lines = error.message.split("\n");
         assert.equal(lines.length, 5, error.message);
-        for (const key of Object.keys(good)) assert.ok(lines.some((l) => l.startsWith(`setting ${key} ("${key}" in ${file})`)), key);
+        for (const key of Object.keys(deployment)) assert.ok(lines.some((l) => l.startsWith(`setting ${key} ("${key}" in ${file})`)), key);
         assert.match(lines[4], /^supply the four values in .*deploy-settings\.json \(portalHost, adLoaderUrl, adClient, adChannel\) or in the environment variables PORTAL_HOST, AD_LOADER_URL, AD_CLIENT, AD_CHANNEL$/);
         return true;
       },
@@ -173,12 +155,12 @@ describe("deployment settings", () => {
   // [what the file holds, its text, what the message says]
   const files: Array<[string, string, RegExp]> = [
     ["null", "null", /must hold one JSON object .*; it holds null$/],
-    ["an array", JSON.stringify([good]), /it holds an array$/],
+    ["an array", JSON.stringify([deployment]), /it holds an array$/],
     ["a number", "42", /it holds a number$/],
     ["a string", '"games.quarnel-portal.net"', /it holds a string$/],
     ["invalid JSON", '{"portalHost": "games.quarnel-portal.net",', /is not valid JSON: /],
     ["nothing", "", /is not valid JSON: /],
-    ["a misspelt key", JSON.stringify({ ...good, portalhost: "x" }), /has unknown keys "portalhost"; the keys are portalHost, adLoaderUrl, adClient, adChannel$/],
+    ["a misspelt key", JSON.stringify({ ...deployment, portalhost: "x" }), /has unknown keys "portalhost"; the keys are portalHost, adLoaderUrl, adClient, adChannel$/],
   ];
   for (const [what, text, message] of files) {
     it(`stops on a settings file holding ${what}, in one line`, () => {
@@ -191,19 +173,18 @@ describe("deployment settings", () => {
   }
 
   it("reads a settings file saved with a byte-order mark", () => {
-    assert.deepEqual(loadSettings(settingsFile("\uFEFF" + JSON.stringify(good), true), {}).settings, good);
+    assert.deepEqual(loadSettings(settingsFile("\uFEFF" + JSON.stringify(deployment), true), {}).settings, deployment);
   });
 
   it("names a missing settings file, and the file named by DEPLOY_SETTINGS", () => {
     fails(() => loadSettings("/nonexistent/deploy-settings.json", {}), /^settings file \/nonexistent\/deploy-settings\.json is missing$/);
-    const file = settingsFile(good);
-    assert.deepEqual(loadSettings("/nonexistent/deploy-settings.json", { DEPLOY_SETTINGS: file }).settings, good);
+    const file = settingsFile(deployment);
+    assert.deepEqual(loadSettings("/nonexistent/deploy-settings.json", { DEPLOY_SETTINGS: file }).settings, deployment);
     fails(() => loadSettings(file, { DEPLOY_SETTINGS: "" }), /^DEPLOY_SETTINGS is empty: set it to the settings file's path, or unset it/);
   });
 });
 
 describe("the deployment build", () => {
-  const site = (settings: Settings) => Object.fromEntries([...siteFiles(settings)].map(([p, c]) => [p, createHash("sha256").update(c).digest("hex")]));
   const gameBuild = (dir: string) => {
     mkdirSync(join(dir, "Build"), { recursive: true });
     mkdirSync(join(dir, "StreamingAssets/levels"), { recursive: true });
@@ -215,7 +196,7 @@ describe("the deployment build", () => {
 
   it("writes the page with the settings, no stand-in, and a record of what it wrote", () => {
     const out = join(fresh(), "dist");
-    deploy(out, good);
+    deploy(out, deployment);
     const page = readFileSync(join(out, "index.html"), "utf8");
     assert.ok(page.includes('<script src="https://games.quarnel-portal.net/prevent-keys.js"></script>'));
     assert.ok(
@@ -237,11 +218,11 @@ describe("the deployment build", () => {
       "index.html",
     ]);
     const record = JSON.parse(readFileSync(join(out, recordName), "utf8")).files;
-    assert.deepEqual(record, Object.fromEntries(Object.entries(site(good)).map(([p, h]) => [p, [h]])));
+    assert.deepEqual(record, Object.fromEntries(Object.entries(site(deployment)).map(([p, h]) => [p, [h]])));
   });
 
   it("ships classic scripts: the inline boot script and the bridge", () => {
-    const files = siteFiles(good);
+    const files = siteFiles(deployment);
     const inline = [...files.get("index.html")!.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     assert.equal(inline.length, 1);
     for (const code of [inline[0], files.get("bridge/gameBreakBeta.js")!.toString()]) {
@@ -253,26 +234,26 @@ describe("the deployment build", () => {
 
   it("rebuilds over its own output and keeps the game build beside it", () => {
     const out = fresh();
-    deploy(out, good);
+    deploy(out, deployment);
     gameBuild(out);
     const game = Object.fromEntries(Object.entries(tree(out)).filter(([p]) => /^(Build|StreamingAssets)\//.test(p)));
-    const other = { ...good, adChannel: "1234567890" };
+    const other = { ...deployment, adChannel: "1234567890" };
     const outcome = deploy(out, other);
     assert.deepEqual(outcome.written, ["index.html"]);
     assert.equal(outcome.unchanged.length, 8);
     assert.deepEqual(withoutRecord(tree(out)), { ...site(other), ...game });
-    deploy(out, good);
-    assert.deepEqual(withoutRecord(tree(out)), { ...site(good), ...game });
+    deploy(out, deployment);
+    assert.deepEqual(withoutRecord(tree(out)), { ...site(deployment), ...game });
   });
 
   it("takes an empty folder, and a folder holding only an interrupted build's leftovers", () => {
     const empty = fresh();
-    deploy(empty, good);
-    assert.deepEqual(withoutRecord(tree(empty)), site(good));
+    deploy(empty, deployment);
+    assert.deepEqual(withoutRecord(tree(empty)), site(deployment));
     const leftovers = fresh();
     writeFileSync(join(leftovers, `${tempPrefix}4242-${recordName}`), "{");
     writeFileSync(join(leftovers, lockName), "999999999\n");
-    deploy(leftovers, good);
+    deploy(leftovers, deployment);
     assert.deepEqual(readdirSync(leftovers).sort(), [recordName, "TemplateData", "bridge", "index.html"]);
   });
 
@@ -305,7 +286,7 @@ describe("the deployment build", () => {
       const dir = fresh();
       make(dir);
       const before = tree(dir);
-      fails(() => deploy(dir, good), message);
+      fails(() => deploy(dir, deployment), message);
       assert.deepEqual(tree(dir), before);
     });
   }
@@ -313,30 +294,29 @@ describe("the deployment build", () => {
   it("refuses a file in place of the folder", () => {
     const file = join(fresh(), "dist");
     writeFileSync(file, "not a folder");
-    fails(() => deploy(file, good), /is not a folder/);
+    fails(() => deploy(file, deployment), /is not a folder/);
     assert.equal(readFileSync(file, "utf8"), "not a folder");
   });
 
   it("overwrites no file that it did not write, even at its own places", () => {
     const out = fresh();
-    deploy(out, good);
+    deploy(out, deployment);
     writeFileSync(join(out, "index.html"), "<!-- the deployer's own page -->\n");
     rmSync(join(out, "bridge"), { recursive: true });
     writeFileSync(join(out, "bridge"), "a file where the build puts a folder\n");
     const before = tree(out);
-    fails(() => deploy(out, good), /has files at the build's places that it did not write: bridge, index\.html; move them away/);
+    fails(() => deploy(out, deployment), /has files at the build's places that it did not write: bridge, index\.html; move them away/);
     assert.deepEqual(tree(out), before);
   });
 
   it("removes what an earlier build wrote and this one does not, and keeps what was changed since", () => {
     const out = fresh();
-    deploy(out, good);
+    deploy(out, deployment);
     mkdirSync(join(out, "TemplateData/old"));
     writeFileSync(join(out, "TemplateData/old/logo.png"), "old logo");
     writeFileSync(join(out, "retired.js"), "old script");
     writeFileSync(join(out, "changed.js"), "written by an earlier build");
     const record = JSON.parse(readFileSync(join(out, recordName), "utf8"));
-    const digest = (text: string) => createHash("sha256").update(text).digest("hex");
     record.files["TemplateData/old/logo.png"] = [digest("old logo")];
     record.files["retired.js"] = [digest("old script")];
     record.files["changed.js"] = [digest("written by an earlier build")];
@@ -344,11 +324,11 @@ describe("the deployment build", () => {
     writeFileSync(join(out, recordName), JSON.stringify(record));
     writeFileSync(join(out, "changed.js"), "changed by the deployer");
 
-    const outcome = deploy(out, good);
+    const outcome = deploy(out, deployment);
     assert.deepEqual(outcome.removed.sort(), ["TemplateData/old/logo.png", "retired.js"]);
     assert.deepEqual(outcome.keptChanged, ["changed.js"]);
-    assert.deepEqual(withoutRecord(tree(out)), { ...site(good), "changed.js": digest("changed by the deployer") });
-    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(out, recordName), "utf8")).files).sort(), Object.keys(site(good)).sort());
+    assert.deepEqual(withoutRecord(tree(out)), { ...site(deployment), "changed.js": digest("changed by the deployer") });
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(out, recordName), "utf8")).files).sort(), Object.keys(site(deployment)).sort());
   });
 
   it("removes the old build scheme's leftover folders beside it, unless they hold other files", () => {
@@ -362,7 +342,7 @@ describe("the deployment build", () => {
     mkdirSync(join(parent, ".dist-Zz99Yy.old/Build"));
     writeFileSync(join(parent, ".dist-Zz99Yy.old/Build/Quarnel_Pelk.loader.js"), "a game build");
     mkdirSync(join(parent, ".dist-mine"));
-    const outcome = deploy(out, good);
+    const outcome = deploy(out, deployment);
     assert.deepEqual(readdirSync(parent).sort(), [".dist-Zz99Yy.old", ".dist-mine", "dist"]);
     assert.deepEqual(outcome.keptLeftovers, [join(parent, ".dist-Zz99Yy.old")]);
   });
@@ -370,21 +350,21 @@ describe("the deployment build", () => {
   describe("lock", () => {
     it("stops while another build holds it, and changes nothing", () => {
       const out = fresh();
-      deploy(out, good);
+      deploy(out, deployment);
       writeFileSync(join(out, lockName), `${process.ppid}\n`);
       const before = tree(out);
-      fails(() => deploy(out, { ...good, adChannel: "1234567890" }), new RegExp(`^another build \\(process ${process.ppid}\\) is writing ${out}/; run this one when it has finished`));
+      fails(() => deploy(out, { ...deployment, adChannel: "1234567890" }), new RegExp(`^another build \\(process ${process.ppid}\\) is writing ${out}/; run this one when it has finished`));
       assert.deepEqual(tree(out), before);
     });
 
     it("takes over a lock whose process is gone, and releases its own", () => {
       const out = fresh();
-      deploy(out, good);
+      deploy(out, deployment);
       const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout;
       writeFileSync(join(out, lockName), `${gone}\n`);
       writeFileSync(join(out, `${tempPrefix}${gone}-index.html`), "half a page");
-      deploy(out, { ...good, adChannel: "1234567890" });
-      assert.deepEqual(withoutRecord(tree(out)), site({ ...good, adChannel: "1234567890" }));
+      deploy(out, { ...deployment, adChannel: "1234567890" });
+      assert.deepEqual(withoutRecord(tree(out)), site({ ...deployment, adChannel: "1234567890" }));
     });
   });
 });

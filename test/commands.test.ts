@@ -4,43 +4,24 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
-import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
+import { deploy, lockName, recordName, tempPrefix } from "../scripts/build.ts";
 import { freePort } from "../scripts/serve.ts";
 import type { Settings } from "../scripts/settings.ts";
+import { deployment, digest, site, tree, treeIfAny } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const fresh = scratchFolders("quarnel-commands-test-");
 
-const digest = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
-
-/** Every file under `dir` (a missing folder reads as null) with its content's hash. */
-function tree(dir: string): Record<string, string> | null {
-  if (!existsSync(dir)) return null;
-  const out: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) out[join(entry.parentPath, entry.name).slice(dir.length + 1)] = digest(readFileSync(join(entry.parentPath, entry.name)));
-  }
-  return out;
-}
-
 const checkoutDist = join(root, "dist");
-const site = (settings: Settings) => Object.fromEntries([...siteFiles(settings)].map(([path, content]) => [path, digest(content)]));
 const leftovers = (dir: string) =>
   readdirSync(dir, { recursive: true }).filter((path) => String(path).split("/").some((name) => name === lockName || name.startsWith(tempPrefix)));
 
-const deployment: Settings = {
-  portalHost: "games.quarnel-portal.net",
-  adLoaderUrl: "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js",
-  adClient: "ca-pub-4821937560284716",
-  adChannel: "7302918465",
-};
 const other: Settings = { ...deployment, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" };
 
 function settingsFile(settings: Settings): string {
@@ -57,7 +38,7 @@ function placeGameBuild(dir: string): Record<string, string> {
     writeFileSync(join(dir, `Build/Quarnel_Pelk.${name}`), `the game's ${name}\n`);
   }
   writeFileSync(join(dir, "StreamingAssets/level1.bundle"), "a level\n");
-  return Object.fromEntries(Object.entries(tree(dir)!).filter(([path]) => /^(Build|StreamingAssets)\//.test(path)));
+  return Object.fromEntries(Object.entries(tree(dir)).filter(([path]) => /^(Build|StreamingAssets)\//.test(path)));
 }
 
 /** A child's environment: nothing of this shell's deployment values, a temporary directory of its own. */
@@ -132,7 +113,7 @@ describe("npm run build", () => {
     writeFileSync(file, "\uFEFF" + JSON.stringify(deployment, null, 2));
     const out = join(fresh(), "dist");
     assert.equal((await build([out], { DEPLOY_SETTINGS: file })).status, 0);
-    assert.deepEqual(tree(out), { ...site(deployment), [recordName]: tree(out)![recordName] });
+    assert.deepEqual(tree(out), { ...site(deployment), [recordName]: tree(out)[recordName] });
   });
 
   it("says what it built, where each value came from, and whether the folder holds a game build", async () => {
@@ -157,7 +138,7 @@ describe("npm run build", () => {
     assert.equal(second.stderr, "");
     assert.match(second.stdout, /^built .* \(1 written, 8 unchanged, 0 removed; every other file in the folder kept\)\n/);
     assert.match(second.stdout, /\n {2}game build: 4 files in Build\/, and StreamingAssets\/\n$/);
-    const { [recordName]: _record, ...files } = tree(out)!;
+    const { [recordName]: _record, ...files } = tree(out);
     assert.deepEqual(files, { ...site(deployment), ...game });
   });
 
@@ -176,9 +157,9 @@ describe("npm run build", () => {
       mkdirSync(join(checkout, "src/page/TemplateData"), { recursive: true });
       writeFileSync(join(checkout, "src/page/index.html"), "{{bootScript}}\n");
       writeFileSync(join(checkout, "src/page/TemplateData/style.css"), "body {}\n");
-      const before = tree(checkout);
+      const before = treeIfAny(checkout);
       refusedInOneLine(await build([join(checkout, folder)], { DEPLOY_SETTINGS: settingsFile(deployment) }), "npm run build", message);
-      assert.deepEqual(tree(checkout), before);
+      assert.deepEqual(treeIfAny(checkout), before);
     });
   }
 
@@ -211,7 +192,7 @@ describe("npm run build", () => {
       record.files["bridge/gameBreakBeta.js"] = [digest("// an older bridge\n")];
       record.files["TemplateData/retired.png"] = [digest("an older image")];
       writeFileSync(join(dir, recordName), JSON.stringify(record));
-      const old = tree(dir)!;
+      const old = tree(dir);
       const game = placeGameBuild(dir);
 
       const result = await build([dir], { DEPLOY_SETTINGS: file, BUILD_STOP_AFTER_STEP: String(step) });
@@ -219,13 +200,13 @@ describe("npm run build", () => {
         assert.equal(result.status, 0, result.stderr);
         return false;
       }
-      const now = tree(dir)!;
+      const now = tree(dir);
       for (const [path, hash] of Object.entries({ ...wanted, ...game })) {
         assert.ok(now[path] === hash || now[path] === old[path], `after step ${step}: ${path} is ${now[path] ? "neither the old nor the new file" : "missing"}`);
       }
       // The next build, run here in this process to save a start-up.
       deploy(dir, other);
-      const { [recordName]: _record, ...files } = tree(dir)!;
+      const { [recordName]: _record, ...files } = tree(dir);
       assert.deepEqual(files, { ...wanted, ...game }, `the build after step ${step}`);
       assert.deepEqual(leftovers(dir), [], `the build after step ${step}`);
       return true;
@@ -241,11 +222,11 @@ describe("npm run build", () => {
       const result = await build([dir], { DEPLOY_SETTINGS: file, BUILD_STOP_AFTER_STEP: String(step) });
       if (result.signal !== "SIGKILL") return false;
       const partial = leftovers(dir).map(String);
-      for (const [path, hash] of Object.entries(tree(dir)!)) {
+      for (const [path, hash] of Object.entries(tree(dir))) {
         if (!partial.includes(path)) assert.ok(path === recordName || wanted[path] === hash, `after step ${step}: ${path} is whole`);
       }
       deploy(dir, other);
-      assert.deepEqual(Object.keys(tree(dir)!).sort(), [recordName, ...Object.keys(wanted)].sort(), `the build after step ${step}`);
+      assert.deepEqual(Object.keys(tree(dir)).sort(), [recordName, ...Object.keys(wanted)].sort(), `the build after step ${step}`);
       return true;
     });
     assert.ok(killed >= 20, `killed after each of ${killed} steps`);
@@ -274,7 +255,7 @@ describe("npm run build", () => {
     }
     assert.equal(await firstDone, 0);
     assert.match(firstOut, /^built /);
-    const { [recordName]: _record, ...files } = tree(dir)!;
+    const { [recordName]: _record, ...files } = tree(dir);
     assert.deepEqual(files, { ...site(other), ...game });
     assert.deepEqual(leftovers(dir), []);
   });
@@ -288,7 +269,7 @@ describe("npm run build", () => {
       const results = await Promise.all([start(deployment), start(other)]);
       for (const result of results.filter((r) => r.status !== 0)) refusedInOneLine(result, "npm run build", /another build \(process \d+\) is writing/);
       assert.ok(results.some((r) => r.status === 0), "one of them built");
-      const { [recordName]: _record, ...files } = tree(dir)!;
+      const { [recordName]: _record, ...files } = tree(dir);
       assert.ok([site(deployment), site(other)].some((s) => isDeepStrictEqual({ ...s, ...game }, files)), `round ${round}: a whole build`);
       assert.deepEqual(leftovers(dir), []);
     }
@@ -302,7 +283,7 @@ describe("local builds", () => {
 
   it("npm start serves a loopback build from a temporary folder, leaves dist/ as it was and removes the folder when stopped", async () => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      const before = tree(checkoutDist);
+      const before = treeIfAny(checkoutDist);
       const temp = fresh("tmp");
       const port = await freePort();
       const child = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/start.ts")], {
@@ -324,7 +305,7 @@ describe("local builds", () => {
       }
       assert.equal(await exited, signal === "SIGINT" ? 130 : 143);
       assert.deepEqual(ownTemp(temp), [], `its build folder is removed after ${signal}`);
-      assert.deepEqual(tree(checkoutDist), before, "dist/ is as it was");
+      assert.deepEqual(treeIfAny(checkoutDist), before, "dist/ is as it was");
     }
   });
 
@@ -341,7 +322,7 @@ describe("local builds", () => {
   ]) {
     for (const [what, value] of badPorts) {
       it(`${command} stops on a ${variable} that is ${what}, in one line, with nothing built`, async () => {
-        const before = tree(checkoutDist);
+        const before = treeIfAny(checkoutDist);
         const temp = fresh("tmp");
         const holder = createServer();
         let port = value;
@@ -362,13 +343,13 @@ describe("local builds", () => {
           holder.close();
         }
         assert.deepEqual(ownTemp(temp), []);
-        assert.deepEqual(tree(checkoutDist), before);
+        assert.deepEqual(treeIfAny(checkoutDist), before);
       });
     }
   }
 
   it("npm test builds its own loopback page, whatever deployment values the shell exports, and leaves dist/ as it was", async () => {
-    const before = tree(checkoutDist);
+    const before = treeIfAny(checkoutDist);
     const temp = fresh("tmp");
     const fixture = join(fresh("fixture"), "local-build.test.mjs");
     writeFileSync(
@@ -390,6 +371,6 @@ test("the page under test is a local build", () => {
     assert.equal(result.status, 0, result.stdout + result.stderr);
     assert.match(result.stdout, /# pass 1\n/);
     assert.deepEqual(ownTemp(temp), []);
-    assert.deepEqual(tree(checkoutDist), before);
+    assert.deepEqual(treeIfAny(checkoutDist), before);
   });
 });
