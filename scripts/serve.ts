@@ -79,7 +79,11 @@ export async function startServer(options: ServerOptions): Promise<Server> {
     });
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? "/", "http://local");
+    const url = requestTarget(req.url ?? "/");
+    if (!url) {
+      res.writeHead(400, { "content-type": "text/plain" }).end("bad request");
+      return;
+    }
     const releaseMatch = /^\/__release\/([\w-]+)\/(\w+)$/.exec(url.pathname);
     if (releaseMatch) {
       release(releaseMatch[1], releaseMatch[2]);
@@ -90,9 +94,10 @@ export async function startServer(options: ServerOptions): Promise<Server> {
     let steer = steering(path);
     if (steer) path = steer.rest;
     const kind = kindOf(path);
-    if (!steer && (kind === "portal" || kind === "ads") && req.headers.referer) {
+    const referer = req.headers.referer;
+    if (!steer && (kind === "portal" || kind === "ads") && referer && URL.canParse(referer)) {
       // Absolute addresses carry no prefix: they follow the page that asked.
-      steer = steering(new URL(req.headers.referer).pathname);
+      steer = steering(new URL(referer).pathname);
     }
     if (steer?.rules.has("noAdClient") && (path === "/" || path === "/index.html")) {
       // The page with a loader tag the advertising service does not take as its own.
@@ -110,6 +115,9 @@ export async function startServer(options: ServerOptions): Promise<Server> {
     const route = routes.find((r) => path.startsWith(r.prefix) || path === r.prefix.replace(/\/$/, ""))!;
     const inner = route.prefix.endsWith("/") ? path.slice(route.prefix.length - 1) : "/" + path.split("/").pop();
     req.url = inner + url.search;
+    // Whole files only: nothing here asks for part of one, and sirv turns a
+    // range it cannot serve ("bytes=5-2") into a read that throws.
+    delete req.headers.range;
     route.handler(req, res, () => {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
     });
@@ -137,6 +145,15 @@ export async function startServer(options: ServerOptions): Promise<Server> {
         server.close(() => done());
       }),
   };
+}
+
+/**
+ * A request's target as an address: a path ("//prevent-keys.js" is a path,
+ * not a host) or an absolute address; null for anything else ("*").
+ */
+function requestTarget(target: string): URL | null {
+  const text = target.startsWith("/") ? `http://local${target}` : target;
+  return URL.canParse(text) ? new URL(text) : null;
 }
 
 /** A port that cannot be had is bad input: one line naming it and where it came from. */

@@ -24,14 +24,18 @@ export const settingNames: Record<Key, string> = {
 const keys = Object.keys(settingNames) as Key[];
 
 const hostLabel = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
-const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})+$`, "i");
+const hostName = new RegExp(`^(?=.{1,253}$)${hostLabel}(?:\\.${hostLabel})+$`);
 
 // Names no deployment can be reached at, besides loopback: the names reserved
 // for examples, tests, documentation and private networks.
 const reservedNames = ["example.com", "example.net", "example.org"];
 const reservedEndings = ["example", "test", "invalid", "local", "internal", "home.arpa"];
 
-/** Why a host name cannot be a deployment's ("is an IP address"), or null. */
+/**
+ * Why a host name cannot be a deployment's ("is an IP address"), or null.
+ * A name is taken only as browsers read it, never rewritten, so the page
+ * holds the value as written: another spelling is refused with the one to write.
+ */
 function hostProblem(host: string): string | null {
   let parsed: string;
   try {
@@ -41,15 +45,19 @@ function hostProblem(host: string): string | null {
   }
   // The address parser reads "0x7f.1", "2130706433" or "10.0.0.5" as IPv4.
   if (/^\d+\.\d+\.\d+\.\d+$/.test(parsed) || parsed.startsWith("[")) return "is an IP address";
-  // A name the browser reads otherwise than as written ("games%2Eportal.com", "bücher.de").
-  if (parsed !== host.toLowerCase()) return `is read by browsers as ${parsed}; write that`;
-  if (!hostName.test(host)) return "is not a DNS name of at least two labels";
+  // A final dot makes a name of the same host but another origin.
+  const name = parsed.endsWith(".") ? parsed.slice(0, -1) : parsed;
+  if (!hostName.test(name)) return "is not a DNS name of at least two labels";
   // A single "localhost" has been refused above, as one label.
-  if (parsed.endsWith(".localhost") || parsed === "localhost.localdomain") return "is loopback";
-  const name = reservedNames.find((r) => parsed === r || parsed.endsWith(`.${r}`));
-  if (name) return `is under ${name}, reserved for examples`;
-  const ending = reservedEndings.find((r) => parsed.endsWith(`.${r}`));
-  if (ending) return `ends in .${ending}, reserved for examples, tests or private networks`;
+  if (name.endsWith(".localhost") || name === "localhost.localdomain") return "is loopback";
+  const under = reservedNames.find((r) => name === r || name.endsWith(`.${r}`));
+  if (under) return `is under ${under}, reserved for examples`;
+  const ending = reservedEndings.find((r) => name === r || name.endsWith(`.${r}`));
+  if (ending) return `${name === ending ? "is" : `ends in .${ending},`} reserved for examples, tests or private networks`;
+  // Last the spellings, so that the one named to write is also one that passes.
+  if (name !== parsed) return `ends in a dot, which makes it another origin than ${name}; write ${name}`;
+  // A name the browser reads otherwise than as written ("Games.Portal.com", "games%2Eportal.com", "bücher.de").
+  if (parsed !== host) return `is read by browsers as ${parsed}; write that`;
   return null;
 }
 
@@ -67,14 +75,15 @@ const checks: Record<Key, (value: string) => string | null> = {
     } catch {
       return "must be an absolute address";
     }
-    if (url.href !== value) return `must be written in its plain form (${url.href})`;
     if (url.protocol !== "https:") return "must use https";
     if (url.username || url.password) return "must carry no user name or password";
+    if (url.port) return "must have no port";
+    const problem = hostProblem(url.hostname);
+    if (problem) return `must be on a real host; ${url.hostname} ${problem}`;
+    if (url.href !== value) return `must be written in its plain form (${url.href})`;
     if (url.search || value.includes("?")) return "must have no query";
     if (url.hash || value.includes("#")) return "must have no fragment";
-    if (!url.pathname.endsWith("/adsbygoogle.js")) return "must name the file adsbygoogle.js";
-    const problem = hostProblem(url.hostname);
-    return problem && `must be on a real host; ${url.hostname} ${problem}`;
+    return url.pathname.endsWith("/adsbygoogle.js") ? null : "must name the file adsbygoogle.js";
   },
   adClient(value) {
     if (!/^ca-pub-\d{16}$/.test(value)) return 'must be "ca-pub-" followed by 16 digits';

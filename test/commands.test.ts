@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { deploy, lockName, recordName, tempPrefix } from "../scripts/build.ts";
 import { freePort } from "../scripts/serve.ts";
-import type { Settings } from "../scripts/settings.ts";
+import { settingNames, type Settings } from "../scripts/settings.ts";
 import { deployment, digest, site, tree, treeIfAny } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
 
@@ -107,6 +107,34 @@ describe("npm run build", () => {
       assert.equal(existsSync(out), false);
     });
   }
+
+  // [setting, its value in the environment, what is wrong with it]: one rule
+  // for a host, whichever setting names it.
+  const values: Array<[keyof Settings, string, string]> = [
+    ["portalHost", "Games.Quarnel-Portal.NET", "is read by browsers as games.quarnel-portal.net; write that"],
+    ["adLoaderUrl", "https://Ads.Quarnel-Portal.NET/adsbygoogle.js", "must be written in its plain form (https://ads.quarnel-portal.net/adsbygoogle.js)"],
+    ["portalHost", "games.quarnel-portal.net.", "ends in a dot, which makes it another origin than games.quarnel-portal.net; write games.quarnel-portal.net"],
+    ["adLoaderUrl", "https://ads.quarnel-portal.net:8443/adsbygoogle.js", "must have no port"],
+    ["portalHost", "home.arpa", "is reserved for examples, tests or private networks"],
+    ["portalHost", "games.home.arpa", "ends in .home.arpa, reserved for examples, tests or private networks"],
+    ["adLoaderUrl", "https://ads.corp.internal/adsbygoogle.js", "ads.corp.internal ends in .internal, reserved for examples, tests or private networks"],
+  ];
+  describe("a bad value in the environment", { concurrency: true }, () => {
+    for (const [key, value, problem] of values) {
+      const variable = settingNames[key];
+      it(`stops on ${variable}=${value}, saying what is wrong, and writes nothing`, async () => {
+        const out = join(fresh(), "dist");
+        const result = await build([out], { DEPLOY_SETTINGS: settingsFile(deployment), [variable]: value });
+        assert.equal(result.status, 1, result.stderr);
+        const lines = result.stderr.trimEnd().split("\n");
+        assert.equal(lines.length, 2, result.stderr);
+        assert.ok(lines[0].startsWith(`npm run build: setting ${key} (environment variable ${variable}) `), lines[0]);
+        assert.ok(lines[0].endsWith(` ${problem}; got ${JSON.stringify(value)}`), lines[0]);
+        assert.match(lines[1], /^npm run build: supply the four values /);
+        assert.equal(existsSync(out), false);
+      });
+    }
+  });
 
   it("reads a settings file saved with a byte-order mark", async () => {
     const file = join(fresh(), "deploy-settings.json");
