@@ -198,12 +198,12 @@ describe("the deployment build", () => {
     const out = join(fresh(), "dist");
     deploy(out, deployment);
     const page = readFileSync(join(out, "index.html"), "utf8");
-    assert.ok(page.includes('<script src="https://games.quarnel-portal.net/prevent-keys.js"></script>'));
-    assert.ok(
-      page.includes(
-        '<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js" data-ad-client="ca-pub-4821937560284716" data-ad-channel="7302918465"></script>',
-      ),
-    );
+    for (const tag of [
+      '<script src="https://games.quarnel-portal.net/prevent-keys.js"></script>',
+      '<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js" data-ad-client="ca-pub-4821937560284716" data-ad-channel="7302918465"></script>',
+    ]) {
+      assert.ok(page.includes(tag), `the page lacks ${tag}`);
+    }
     assert.doesNotMatch(page, /\{\{/);
     assert.deepEqual(Object.keys(tree(out)).sort(), [
       recordName,

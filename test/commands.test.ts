@@ -297,8 +297,12 @@ describe("local builds", () => {
         for (let wait = 10; !out.includes("Press Ctrl+C"); wait = Math.min(wait * 2, 100)) await new Promise((r) => setTimeout(r, wait));
         assert.match(out, new RegExp(`at http://127\\.0\\.0\\.1:${port}/\n`));
         const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-        assert.ok(page.includes(`<script src="http://127.0.0.1:${port}/prevent-keys.js"></script>`));
-        assert.ok(page.includes(`src="http://127.0.0.1:${port}/ads/adsbygoogle.js" data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"`));
+        for (const part of [
+          `<script src="http://127.0.0.1:${port}/prevent-keys.js"></script>`,
+          `src="http://127.0.0.1:${port}/ads/adsbygoogle.js" data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"`,
+        ]) {
+          assert.ok(page.includes(part), `the page lacks ${part}`);
+        }
         assert.equal(ownTemp(temp).length, 1, "its build folder is in the temporary directory");
       } finally {
         child.kill(signal);
@@ -362,8 +366,9 @@ test("the page under test is a local build", () => {
   assert.ok(process.env.TEST_DIST.startsWith(tmpdir() + "/quarnel-"), process.env.TEST_DIST);
   const page = readFileSync(process.env.TEST_DIST + "/index.html", "utf8");
   const port = new URL(process.env.TEST_SERVER).port;
-  assert.ok(page.includes('<script src="http://127.0.0.1:' + port + '/prevent-keys.js"></script>'));
-  assert.ok(page.includes('data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"'));
+  for (const part of ['<script src="http://127.0.0.1:' + port + '/prevent-keys.js"></script>', 'data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"']) {
+    assert.ok(page.includes(part), "the page lacks " + part);
+  }
 });
 `,
     );
