@@ -288,9 +288,9 @@ function syncFolder(folder: string): void {
 function makeFolder(folder: string): boolean {
   const first = mkdirSync(folder, { recursive: true });
   if (first === undefined) return false;
-  for (let made = folder; ; made = dirname(made)) {
+  for (let made = resolve(folder); ; made = dirname(made)) {
     syncFolder(dirname(made));
-    if (made === first) return true;
+    if (made === resolve(first)) return true;
   }
 }
 
@@ -354,8 +354,12 @@ function takeLock(dir: string, shown: string): () => void {
       renameSync(mine, lock);
       step();
       const release = () => {
-        unlinkSync(join(lock, self));
-        attempt(() => rmdirSync(lock)); // fails when another build took the emptied lock
+        try {
+          unlinkSync(join(lock, self));
+          rmdirSync(lock); // fails when another build took the emptied lock
+        } catch {
+          // nothing of this build's is left there
+        }
       };
       const unregister = atExit(release);
       return () => {
@@ -366,17 +370,26 @@ function takeLock(dir: string, shown: string): () => void {
       rmSync(mine, { recursive: true, force: true });
       if (!["EEXIST", "ENOTEMPTY", "ENOTDIR"].includes(errorCode(error)!)) throw error;
     }
+    const there = kind(lock);
+    if (there === "other") throw new BuildError(`${shown}${lockName} is no lock of this build's (a link, say); move it away and build again`);
+    if (there === "file") {
+      // The lock of an earlier kind of this build, holding its process id.
+      let holder: string;
+      try {
+        holder = readFileSync(lock, "utf8").trim();
+      } catch {
+        continue; // gone meanwhile
+      }
+      if (running(holder)) throw busy(holder);
+      attempt(() => unlinkSync(lock)); // fails on a lock folder that took its place
+      continue;
+    }
     let holders: string[];
     try {
       holders = readdirSync(lock);
     } catch (error) {
-      if (errorCode(error) === "ENOENT") continue; // released meanwhile
-      if (errorCode(error) !== "ENOTDIR") throw error;
-      // A file: the lock of an earlier kind of this build, holding its process id.
-      const holder = readFileSync(lock, "utf8").trim();
-      if (running(holder)) throw busy(holder);
-      attempt(() => unlinkSync(lock)); // fails on a lock folder that took its place
-      continue;
+      if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") continue; // released, or changed, meanwhile
+      throw error;
     }
     const live = holders.find(running);
     if (live) throw busy(live);
@@ -416,16 +429,14 @@ export interface Outcome {
   keptChanged: string[];
 }
 
+/** What a build does: the outcome it is to have, and what the record lists while the files change, the old ones and the new. */
 interface Plan extends Outcome {
-  /** What the record lists while the files change: the old files and the new ones. */
   during: BuildRecord;
-  /** Files an earlier build wrote that this one does not, to remove. */
-  stale: string[];
 }
 
 /** What the build does to `dir`, whose record is `earlier`; stops on any file at its places that it did not write. */
 function plan(dir: string, shown: string, earlier: BuildRecord, wanted: Map<string, string>): Plan {
-  const planned: Plan = { written: [], unchanged: [], removed: [], keptChanged: [], during: new Map(), stale: [] };
+  const planned: Plan = { written: [], unchanged: [], removed: [], keptChanged: [], during: new Map() };
   const conflicts = new Set<string>();
   const theirs = (path: string, now: string | null | "other") => now !== null && !(earlier.get(path) ?? []).includes(now);
   for (const [path, digest] of wanted) {
@@ -449,25 +460,24 @@ function plan(dir: string, shown: string, earlier: BuildRecord, wanted: Map<stri
     const now = at(dir, path);
     if (now === null) continue;
     if (theirs(path, now)) planned.keptChanged.push(path);
-    else planned.stale.push(path);
+    else planned.removed.push(path);
   }
-  planned.during = new Map([...earlier].filter(([path]) => wanted.has(path) || planned.stale.includes(path)));
+  planned.during = new Map([...earlier].filter(([path]) => wanted.has(path) || planned.removed.includes(path)));
   for (const [path, digest] of wanted) planned.during.set(path, [...new Set([...(planned.during.get(path) ?? []), digest])]);
   return planned;
 }
 
-/** Carries out `planned` in `dir`: the new files in, the stale ones out, the record updated around both. */
-function apply(dir: string, planned: Plan, files: Map<string, Buffer>, wanted: Map<string, string>): Outcome {
+/** Carries out `planned` in `dir`: the new files in, the old ones out, the record updated around both. */
+function apply(dir: string, planned: Plan, files: Map<string, Buffer>, wanted: Map<string, string>): void {
   writeRecord(dir, planned.during);
   for (const path of planned.written) {
     makeFolder(dirname(join(dir, path)));
     replaceFile(join(dir, path), files.get(path)!);
   }
-  for (const path of planned.stale) {
+  for (const path of planned.removed) {
     unlinkSync(join(dir, path));
     syncFolder(dirname(join(dir, path)));
     step();
-    planned.removed.push(path);
     // Folders the build made and no longer fills go too; one holding anything else stays.
     for (let folder = dirname(path); folder !== "."; folder = dirname(folder)) {
       try {
@@ -478,8 +488,6 @@ function apply(dir: string, planned: Plan, files: Map<string, Buffer>, wanted: M
     }
   }
   writeRecord(dir, new Map([...wanted].map(([path, digest]) => [path, [digest]])));
-  const { written, unchanged, removed, keptChanged } = planned;
-  return { written, unchanged, removed, keptChanged };
 }
 
 /**
@@ -497,7 +505,9 @@ export function deploy(dir: string, settings: Settings, shown = `${dir}/`): Outc
     const earlier = readRecord(dir, shown, wanted) ?? new Map<string, string[]>();
     const planned = plan(dir, shown, earlier, wanted);
     removeTemporaries(dir, [...earlier.keys(), ...wanted.keys()]);
-    return apply(dir, planned, files, wanted);
+    apply(dir, planned, files, wanted);
+    const { during: _during, ...outcome } = planned;
+    return outcome;
   } finally {
     unlock();
   }
