@@ -110,6 +110,21 @@ describe("npm run build", () => {
     start("scripts/build.ts", [dir], environment({ DEPLOY_SETTINGS: settingsFile(settings), BUILD_STOP_AFTER_STEP: String(step), BUILD_STOP_SIGNAL: "SIGSTOP" }));
   const busy = (pid: number | undefined, dir: string) => new RegExp(`^npm run build: another build \\(process ${pid}\\) is writing ${dir}/; run this one when it has finished`);
 
+  /** A folder an earlier build wrote, with a game build beside the page. */
+  const served = () => {
+    const dir = fresh("served");
+    deploy(dir, deployment);
+    return { dir, game: placeGameBuild(dir) };
+  };
+
+  /** That `result` is a build that finished, leaving the page for `settings` beside the game build, and nothing else. */
+  function builtWhole(result: Finished, dir: string, settings: Settings, game: Record<string, string>): void {
+    assert.equal(result.status, 0, result.stderr);
+    const { [recordName]: _record, ...files } = tree(dir);
+    assert.deepEqual(files, { ...site(settings), ...game });
+    assert.deepEqual(leftovers(dir), []);
+  }
+
 
   it("stops on the committed placeholders, saying how to supply the four values, and writes nothing", async () => {
     const before = tree(checkoutDist);
@@ -268,9 +283,7 @@ describe("npm run build", () => {
   });
 
   it("of two builds at once, the later stops in one line while the first holds the folder", async () => {
-    const dir = fresh("served");
-    deploy(dir, deployment);
-    const game = placeGameBuild(dir);
+    const { dir, game } = served();
     // The first build, frozen right after it took the lock.
     const first = frozenAt(dir, other, 2);
     try {
@@ -282,17 +295,12 @@ describe("npm run build", () => {
       first.child.kill("SIGCONT");
     }
     const result = await first.finished;
-    assert.equal(result.status, 0, result.stderr);
+    builtWhole(result, dir, other, game);
     assert.match(result.stdout, /^built /);
-    const { [recordName]: _record, ...files } = tree(dir);
-    assert.deepEqual(files, { ...site(other), ...game });
-    assert.deepEqual(leftovers(dir), []);
   });
 
   it("runs side by side with two other builds, at a dead build's lock: each one finishes or stops in one line", async () => {
-    const dir = fresh("served");
-    deploy(dir, deployment);
-    const game = placeGameBuild(dir);
+    const { dir, game } = served();
     const builder = (settings: Settings) => build([dir], { DEPLOY_SETTINGS: settingsFile(settings) });
     for (let round = 0; round < 4; round++) {
       lockFor(dir, await goneMark());
@@ -306,9 +314,7 @@ describe("npm run build", () => {
   });
 
   it("leaves a running build's temporary files alone: a build about to take the lock takes it once the other has finished", async () => {
-    const dir = fresh("served");
-    deploy(dir, deployment);
-    const game = placeGameBuild(dir);
+    const { dir, game } = served();
     // Frozen with its lock made beside the lock's place, before moving it in.
     const later = frozenAt(dir, other, 1);
     try {
@@ -318,17 +324,11 @@ describe("npm run build", () => {
     } finally {
       later.child.kill("SIGCONT");
     }
-    const result = await later.finished;
-    assert.equal(result.status, 0, result.stderr);
-    const { [recordName]: _record, ...files } = tree(dir);
-    assert.deepEqual(files, { ...site(other), ...game });
-    assert.deepEqual(leftovers(dir), []);
+    builtWhole(await later.finished, dir, other, game);
   });
 
   it("of three builds that meet at a dead build's lock, the one that takes it over holds it, and the others stop in one line", async () => {
-    const dir = fresh("served");
-    deploy(dir, deployment);
-    const game = placeGameBuild(dir);
+    const { dir, game } = served();
     lockFor(dir, await goneMark());
     // The first, frozen once it has removed the dead build's entry from the lock.
     const first = frozenAt(dir, deployment, 2);
@@ -346,11 +346,7 @@ describe("npm run build", () => {
       first.child.kill("SIGCONT");
       second?.child.kill("SIGCONT");
     }
-    const result = await second!.finished;
-    assert.equal(result.status, 0, result.stderr);
-    const { [recordName]: _record, ...files } = tree(dir);
-    assert.deepEqual(files, { ...site(other), ...game });
-    assert.deepEqual(leftovers(dir), []);
+    builtWhole(await second!.finished, dir, other, game);
   });
 
   it("takes over the lock of a build killed a moment ago, whose process is not yet reaped", async () => {
