@@ -4,9 +4,9 @@
 // writes, renames and removes nothing outside that folder.
 //
 // The folder's record of what the build wrote, .quarnel-build.json, is what
-// makes a folder the build's own: a folder that holds anything but a game
-// build, and files the same as those the build writes, and no record is
-// someone else's, and the build stops before changing anything. Each file is
+// makes a folder the build's own: one without it that holds anything but a
+// game build and files the same as those the build writes is someone else's,
+// and the build stops before changing anything. Each file is
 // written beside its place, flushed to the disk and renamed over it, so at
 // every moment, even after a power cut, each file the page needs is there, old
 // or new. The record lists the old and the new files while the build runs and
@@ -106,7 +106,13 @@ export function writeSite(dir: string, settings: Settings): void {
 // the process's start time and the boot it started in, as a process id alone
 // may by now be another program's (after a reboot, say).
 const procfs = existsSync("/proc/self/stat");
-const bootId = procfs ? readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim().slice(0, 8) : "";
+const bootId = (() => {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim().slice(0, 8);
+  } catch {
+    return "0"; // no boot to tell apart
+  }
+})();
 
 /** A process's state letter and start time, from /proc; null when there is no such process. */
 function processStat(pid: number): { state: string; start: string } | null {
@@ -572,7 +578,7 @@ function report(dir: string, shown: string, result: LoadedSettings & Outcome): v
 }
 
 /** What an error code of the file system means, in words. */
-const troubles: Record<string, string> = {
+const inWords: Record<string, string> = {
   EACCES: "permission denied",
   EPERM: "permission denied",
   EROFS: "the file system is read-only",
@@ -606,7 +612,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         const inside = relative(dir, place);
         const where = inside.startsWith("..") ? place : `${shown}${inside}`.replace(/\/$/, "") + (isFolder(place) ? "/" : "");
         throw new CommandError(
-          `stopped at ${where}: ${troubles[code] ?? code}; every file the build had reached is the old or the new version, so run it again once that is fixed`,
+          `stopped at ${where}: ${inWords[code] ?? code}; every file the build had reached is the old or the new version, so run it again once that is fixed`,
         );
       }
       throw error;
