@@ -55,7 +55,14 @@ export async function main(command: string, body: () => Promise<void> | void): P
   try {
     await body();
   } catch (error) {
-    if (!(error instanceof CommandError)) throw error;
+    if (!(error instanceof CommandError)) {
+      // Ctrl+C reaches the whole process group: a helper process (esbuild's
+      // service, say) may die of it and fail the body before this process has
+      // run its handler. The signal, already here, then ends the run.
+      await new Promise((done) => setTimeout(done, 200));
+      if (stopping) return;
+      throw error;
+    }
     for (const line of error.message.split("\n")) console.error(`${command}: ${line}`);
     process.exit(1);
   }

@@ -2,17 +2,13 @@
 // values a deployment can have, and what the build does to its folder.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { Script } from "node:vm";
-import { deploy, lockName, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
+import { deploy, gameBuildReport, lockName, processMark, recordName, siteFiles, tempPrefix } from "../scripts/build.ts";
 import { loadSettings, SettingsError, type Settings } from "../scripts/settings.ts";
-import { deployment, digest, site, tree } from "./deployment.ts";
+import { deployment, digest, goneMark, lockFor, placeholders, site, tree } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 const fresh = scratchFolders("quarnel-build-test-");
 
@@ -151,7 +147,7 @@ describe("deployment settings", () => {
   });
 
   it("stops on the committed placeholders and says how to supply the four values", () => {
-    const file = join(root, "deploy-settings.json");
+    const file = settingsFile(placeholders);
     assert.throws(
       () => loadSettings(file, {}),
       (error: Error) => {
@@ -205,17 +201,24 @@ describe("the deployment build", () => {
     writeFileSync(join(dir, "StreamingAssets/levels/1.json"), "{}\n");
   };
   const withoutRecord = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([p]) => p !== recordName));
+  const gameFiles = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([p]) => /^(Build|StreamingAssets)\//.test(p)));
+  const wholeGameBuild = (dir: string) => {
+    gameBuild(dir);
+    for (const name of ["data.unityweb", "framework.js.unityweb", "jpg"]) writeFileSync(join(dir, `Build/Quarnel_Pelk.${name}`), `the game's ${name}\n`);
+  };
+  const other = { ...deployment, adChannel: "1234567890" };
+
 
   it("writes the page with the settings, no stand-in, and a record of what it wrote", () => {
     const out = join(fresh(), "dist");
     deploy(out, deployment);
     const page = readFileSync(join(out, "index.html"), "utf8");
-    assert.ok(page.includes('<script src="https://games.quarnel-portal.net/prevent-keys.js"></script>'));
-    assert.ok(
-      page.includes(
-        '<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js" data-ad-client="ca-pub-4821937560284716" data-ad-channel="7302918465"></script>',
-      ),
-    );
+    for (const tag of [
+      '<script src="https://games.quarnel-portal.net/prevent-keys.js"></script>',
+      '<script async src="https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js" data-ad-client="ca-pub-4821937560284716" data-ad-channel="7302918465"></script>',
+    ]) {
+      assert.ok(page.includes(tag), `the page lacks ${tag}`);
+    }
     assert.doesNotMatch(page, /\{\{/);
     assert.deepEqual(Object.keys(tree(out)).sort(), [
       recordName,
@@ -248,8 +251,7 @@ describe("the deployment build", () => {
     const out = fresh();
     deploy(out, deployment);
     gameBuild(out);
-    const game = Object.fromEntries(Object.entries(tree(out)).filter(([p]) => /^(Build|StreamingAssets)\//.test(p)));
-    const other = { ...deployment, adChannel: "1234567890" };
+    const game = gameFiles(tree(out));
     const outcome = deploy(out, other);
     assert.deepEqual(outcome.written, ["index.html"]);
     assert.equal(outcome.unchanged.length, 8);
@@ -258,18 +260,39 @@ describe("the deployment build", () => {
     assert.deepEqual(withoutRecord(tree(out)), { ...site(deployment), ...game });
   });
 
-  it("takes an empty folder, and a folder holding only an interrupted build's leftovers", () => {
-    const empty = fresh();
-    deploy(empty, deployment);
-    assert.deepEqual(withoutRecord(tree(empty)), site(deployment));
-    const leftovers = fresh();
-    writeFileSync(join(leftovers, `${tempPrefix}4242-${recordName}`), "{");
-    writeFileSync(join(leftovers, lockName), "999999999\n");
-    deploy(leftovers, deployment);
-    assert.deepEqual(readdirSync(leftovers).sort(), [recordName, "TemplateData", "bridge", "index.html"]);
-  });
+  // [the folder, how it is made]: folders the build takes, keeping what they hold besides.
+  const taken: Array<[string, (dir: string) => void | Promise<void>]> = [
+    ["an empty folder", () => {}],
+    [
+      "a folder holding only an interrupted build's leftovers",
+      async (dir) => {
+        const gone = await goneMark();
+        writeFileSync(join(dir, `${tempPrefix}${gone}-${recordName}`), "{");
+        lockFor(dir, gone);
+      },
+    ],
+    ["a folder holding only an earlier kind of build's lock file", (dir) => writeFileSync(join(dir, lockName), "999999999\n")],
+    ["a folder holding only a game build", (dir) => gameBuild(dir)],
+    [
+      "a folder that lost its record, holding a game build and the page as the build writes it",
+      (dir) => {
+        deploy(dir, deployment);
+        rmSync(join(dir, recordName));
+        gameBuild(dir);
+      },
+    ],
+  ];
+  for (const [what, make] of taken) {
+    it(`takes ${what}`, async () => {
+      const dir = fresh();
+      await make(dir);
+      const game = gameFiles(tree(dir));
+      deploy(dir, deployment);
+      assert.deepEqual(withoutRecord(tree(dir)), { ...site(deployment), ...game });
+    });
+  }
 
-  // [the folder, how it is made]: folders the build did not make.
+  // [the folder, how it is made, what the message says]: folders the build does not take.
   const foreign: Array<[string, (dir: string) => void, RegExp]> = [
     [
       "a checkout",
@@ -279,7 +302,7 @@ describe("the deployment build", () => {
         mkdirSync(join(dir, "src/page"), { recursive: true });
         writeFileSync(join(dir, "src/page/index.html"), "<!DOCTYPE html>\n");
       },
-      /holds files that no build wrote \(\.git, package\.json, src\) and no \.quarnel-build\.json/,
+      /holds files that no build wrote \(\.git, package\.json, src\) and no \.quarnel-build\.json: name a new or empty folder/,
     ],
     [
       "a source folder with a page and its style",
@@ -288,10 +311,25 @@ describe("the deployment build", () => {
         mkdirSync(join(dir, "TemplateData"));
         writeFileSync(join(dir, "TemplateData/style.css"), "body {}\n");
       },
-      /holds files that no build wrote \(TemplateData, index\.html\)/,
+      /holds files that no build wrote \(TemplateData\/style\.css, index\.html\)/,
     ],
-    ["a folder holding only a game build", (dir) => gameBuild(dir), /holds files that no build wrote \(Build, StreamingAssets\)/],
-    ["a folder holding a damaged record", (dir) => writeFileSync(join(dir, recordName), '{"files": {"../../etc/passwd": ["x"]}}'), /is not a record of this build/],
+    [
+      "a folder that lost its record, with its page changed since",
+      (dir) => {
+        deploy(dir, deployment);
+        rmSync(join(dir, recordName));
+        writeFileSync(join(dir, "index.html"), "<!-- edited by hand -->\n");
+        gameBuild(dir);
+      },
+      /holds files that no build wrote \(index\.html\) and no \.quarnel-build\.json: .*; if this is one whose \.quarnel-build\.json was lost, move those files out of it and build again/,
+    ],
+    [
+      "a folder whose record is no record of this build",
+      (dir) => writeFileSync(join(dir, recordName), '{"files": {"../../etc/passwd": ["x"]}}'),
+      /\.quarnel-build\.json is damaged \(it is not a record of this build\), so the build does not know which files in .*\/ are its own; delete it and build again/,
+    ],
+    ["a folder whose record is empty", (dir) => writeFileSync(join(dir, recordName), ""), /\.quarnel-build\.json is damaged \(.+\), .*; delete it and build again/],
+    ["a folder with a folder in place of its record", (dir) => mkdirSync(join(dir, recordName)), /\.quarnel-build\.json is not a file, .*; delete it and build again/],
   ];
   for (const [what, make, message] of foreign) {
     it(`refuses ${what} and changes nothing`, () => {
@@ -303,80 +341,193 @@ describe("the deployment build", () => {
     });
   }
 
-  it("refuses a file in place of the folder", () => {
-    const file = join(fresh(), "dist");
-    writeFileSync(file, "not a folder");
-    fails(() => deploy(file, deployment), /is not a folder/);
-    assert.equal(readFileSync(file, "utf8"), "not a folder");
-  });
+  // [what stands in place of the folder, how it is made, what the message says]
+  const noFolder: Array<[string, (path: string) => void, RegExp]> = [
+    ["a file", (path) => writeFileSync(path, "not a folder"), /is not a folder; name a folder for the build$/],
+    ["a link to nothing", (path) => symlinkSync(`${path}-gone`, path), /dist\/ is a link to .*dist-gone, which does not exist; make that folder, or name another one/],
+  ];
+  for (const [what, make, message] of noFolder) {
+    it(`refuses ${what} in place of the folder`, () => {
+      const parent = fresh();
+      make(join(parent, "dist"));
+      const before = tree(parent);
+      fails(() => deploy(join(parent, "dist"), deployment), message);
+      assert.deepEqual(tree(parent), before);
+    });
+  }
 
-  it("overwrites no file that it did not write, even at its own places", () => {
-    const out = fresh();
-    deploy(out, deployment);
-    writeFileSync(join(out, "index.html"), "<!-- the deployer's own page -->\n");
-    rmSync(join(out, "bridge"), { recursive: true });
-    writeFileSync(join(out, "bridge"), "a file where the build puts a folder\n");
-    const before = tree(out);
-    fails(() => deploy(out, deployment), /has files at the build's places that it did not write: bridge, index\.html; move them away/);
-    assert.deepEqual(tree(out), before);
-  });
+  // [what stands at a place of the build, how it is made, the place the message names]
+  const theirs: Array<[string, (out: string, elsewhere: string) => void, string]> = [
+    ["the deployer's own page", (out) => writeFileSync(join(out, "index.html"), "<!-- the deployer's own page -->\n"), "index.html"],
+    [
+      "a file where the build puts a folder",
+      (out) => {
+        rmSync(join(out, "bridge"), { recursive: true });
+        writeFileSync(join(out, "bridge"), "a file where the build puts a folder\n");
+      },
+      "bridge",
+    ],
+    [
+      "a link to a page elsewhere",
+      (out, elsewhere) => {
+        renameSync(join(out, "index.html"), join(elsewhere, "index.html"));
+        symlinkSync(join(elsewhere, "index.html"), join(out, "index.html"));
+      },
+      "index.html",
+    ],
+    [
+      "a link to a folder elsewhere, where the build puts a folder",
+      (out, elsewhere) => {
+        renameSync(join(out, "TemplateData"), join(elsewhere, "TemplateData"));
+        symlinkSync(join(elsewhere, "TemplateData"), join(out, "TemplateData"));
+      },
+      "TemplateData",
+    ],
+  ];
+  for (const [what, make, place] of theirs) {
+    it(`overwrites no file that it did not write, even at its own places: ${what}`, () => {
+      const out = fresh();
+      const elsewhere = fresh("elsewhere");
+      deploy(out, deployment);
+      make(out, elsewhere);
+      const before = [tree(out), tree(elsewhere)];
+      fails(() => deploy(out, other), new RegExp(`has files at the build's places that it did not write: ${place}; move them away and build again$`));
+      assert.deepEqual([tree(out), tree(elsewhere)], before);
+    });
+  }
 
   it("removes what an earlier build wrote and this one does not, and keeps what was changed since", () => {
     const out = fresh();
+    const elsewhere = fresh("elsewhere");
     deploy(out, deployment);
     mkdirSync(join(out, "TemplateData/old"));
     writeFileSync(join(out, "TemplateData/old/logo.png"), "old logo");
     writeFileSync(join(out, "retired.js"), "old script");
     writeFileSync(join(out, "changed.js"), "written by an earlier build");
+    // A folder of an earlier build's, now a link to one elsewhere.
+    writeFileSync(join(elsewhere, "old.png"), "old image");
+    symlinkSync(elsewhere, join(out, "images"));
     const record = JSON.parse(readFileSync(join(out, recordName), "utf8"));
     record.files["TemplateData/old/logo.png"] = [digest("old logo")];
     record.files["retired.js"] = [digest("old script")];
     record.files["changed.js"] = [digest("written by an earlier build")];
     record.files["gone.js"] = [digest("deleted by the deployer")];
+    record.files["images/old.png"] = [digest("old image")];
     writeFileSync(join(out, recordName), JSON.stringify(record));
     writeFileSync(join(out, "changed.js"), "changed by the deployer");
 
     const outcome = deploy(out, deployment);
     assert.deepEqual(outcome.removed.sort(), ["TemplateData/old/logo.png", "retired.js"]);
-    assert.deepEqual(outcome.keptChanged, ["changed.js"]);
-    assert.deepEqual(withoutRecord(tree(out)), { ...site(deployment), "changed.js": digest("changed by the deployer") });
+    assert.deepEqual(outcome.keptChanged.sort(), ["changed.js", "images/old.png"]);
+    assert.deepEqual(withoutRecord(tree(out)), { ...site(deployment), "changed.js": digest("changed by the deployer"), images: `a link to ${elsewhere}` });
+    assert.deepEqual(tree(elsewhere), { "old.png": digest("old image") });
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(out, recordName), "utf8")).files).sort(), Object.keys(site(deployment)).sort());
   });
 
-  it("removes the old build scheme's leftover folders beside it, unless they hold other files", () => {
+  it("changes nothing beside its folder, such as a backup of the page", () => {
     const parent = fresh();
     const out = join(parent, "dist");
-    for (const name of [".dist-Ab12Cd", ".dist-Ab12Cd.old", ".dist-test-8470", ".dist-Zz99Yy.old"]) {
-      mkdirSync(join(parent, name, "TemplateData"), { recursive: true });
-      writeFileSync(join(parent, name, "index.html"), "old page");
-      writeFileSync(join(parent, name, "TemplateData/style.css"), "old style");
-    }
-    mkdirSync(join(parent, ".dist-Zz99Yy.old/Build"));
-    writeFileSync(join(parent, ".dist-Zz99Yy.old/Build/Quarnel_Pelk.loader.js"), "a game build");
-    mkdirSync(join(parent, ".dist-mine"));
-    const outcome = deploy(out, deployment);
-    assert.deepEqual(readdirSync(parent).sort(), [".dist-Zz99Yy.old", ".dist-mine", "dist"]);
-    assert.deepEqual(outcome.keptLeftovers, [join(parent, ".dist-Zz99Yy.old")]);
+    deploy(out, deployment);
+    const backup = join(parent, ".dist-backup");
+    mkdirSync(backup);
+    for (const path of Object.keys(site(deployment))) cpSync(join(out, path), join(backup, path));
+    writeFileSync(join(backup, "index.html"), "<!-- the page as it was, edited -->\n");
+    const before = tree(backup);
+    deploy(out, other);
+    assert.deepEqual(readdirSync(parent).sort(), [".dist-backup", "dist"]);
+    assert.deepEqual(tree(backup), before);
   });
 
-  describe("lock", () => {
-    it("stops while another build holds it, and changes nothing", () => {
-      const out = fresh();
-      deploy(out, deployment);
-      writeFileSync(join(out, lockName), `${process.ppid}\n`);
-      const before = tree(out);
-      fails(() => deploy(out, { ...deployment, adChannel: "1234567890" }), new RegExp(`^another build \\(process ${process.ppid}\\) is writing ${out}/; run this one when it has finished`));
-      assert.deepEqual(tree(out), before);
+  // [the game build, how it is made, what the build says of it]
+  const gameBuilds: Array<[string, (dir: string) => void, RegExp]> = [
+    ["whole, with streaming assets", (dir) => wholeGameBuild(dir), /^game build: 5 files in Build\/, and StreamingAssets\/$/],
+    [
+      "whole, its loader a link to the export's, without streaming assets",
+      (dir) => {
+        wholeGameBuild(dir);
+        rmSync(join(dir, "StreamingAssets"), { recursive: true });
+        const loader = join(dir, "Build/Quarnel_Pelk.loader.js");
+        renameSync(loader, `${dir}-loader.js`);
+        symlinkSync(`${dir}-loader.js`, loader);
+      },
+      /^game build: 5 files in Build\/; no StreamingAssets\/$/,
+    ],
+    ["missing", () => {}, /^warning: dist\/ holds no game build \(Build\/Quarnel_Pelk\.loader\.js is missing\), so the page cannot start; put the game build there/],
+    [
+      "with a folder for its loader",
+      (dir) => {
+        wholeGameBuild(dir);
+        rmSync(join(dir, "Build/Quarnel_Pelk.loader.js"));
+        mkdirSync(join(dir, "Build/Quarnel_Pelk.loader.js"));
+      },
+      /^warning: dist\/ holds no game build \(Build\/Quarnel_Pelk\.loader\.js is a folder\)/,
+    ],
+    [
+      "with a link to nothing for its loader",
+      (dir) => {
+        wholeGameBuild(dir);
+        rmSync(join(dir, "Build/Quarnel_Pelk.loader.js"));
+        symlinkSync(join(dir, "gone.js"), join(dir, "Build/Quarnel_Pelk.loader.js"));
+      },
+      /^warning: dist\/ holds no game build \(Build\/Quarnel_Pelk\.loader\.js is a link to nothing\)/,
+    ],
+    [
+      "without its cover image, and with a folder for its code",
+      (dir) => {
+        wholeGameBuild(dir);
+        rmSync(join(dir, "Build/Quarnel_Pelk.jpg"));
+        rmSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"));
+        mkdirSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"));
+      },
+      /^warning: dist\/ holds an incomplete game build: Build\/Quarnel_Pelk\.wasm\.unityweb is a folder, Build\/Quarnel_Pelk\.jpg is missing$/,
+    ],
+  ];
+  for (const [what, make, said] of gameBuilds) {
+    it(`reports a game build ${what}`, () => {
+      const dir = fresh();
+      make(dir);
+      const report = gameBuildReport(dir, "dist/");
+      assert.match("line" in report ? report.line : `warning: ${report.warning}`, said);
     });
+  }
 
-    it("takes over a lock whose process is gone, and releases its own", () => {
+  describe("lock", () => {
+    // [whose lock it is, the mark of its build, whether it is taken over]
+    const locks: Array<[string, () => string | Promise<string>, boolean]> = [
+      ["a running build", () => processMark(process.ppid)!, false],
+      ["a build whose process is gone", goneMark, true],
+      ["a build whose process id now names another program", () => processMark(process.ppid)!.replace(/\.\d+\./, (start) => `.${Number(start.slice(1, -1)) + 1}.`), true],
+      ["a build from before a reboot", () => processMark(process.ppid)!.replace(/[0-9a-f]+$/, (boot) => (boot === "00000000" ? "11111111" : "00000000")), true],
+    ];
+    for (const [whose, mark, takenOver] of locks) {
+      it(takenOver ? `takes over the lock of ${whose}, and releases its own` : `stops at the lock of ${whose}, and changes nothing`, async () => {
+        const out = fresh();
+        deploy(out, deployment);
+        lockFor(out, await mark());
+        if (takenOver) {
+          deploy(out, other);
+          assert.deepEqual(withoutRecord(tree(out)), site(other));
+        } else {
+          const before = tree(out);
+          fails(() => deploy(out, other), new RegExp(`^another build \\(process ${process.ppid}\\) is writing ${out}/; run this one when it has finished`));
+          assert.deepEqual(tree(out), before);
+        }
+      });
+    }
+
+    it("removes a dead build's temporary files, and keeps a running build's", async () => {
       const out = fresh();
       deploy(out, deployment);
-      const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" }).stdout;
-      writeFileSync(join(out, lockName), `${gone}\n`);
-      writeFileSync(join(out, `${tempPrefix}${gone}-index.html`), "half a page");
-      deploy(out, { ...deployment, adChannel: "1234567890" });
-      assert.deepEqual(withoutRecord(tree(out)), site({ ...deployment, adChannel: "1234567890" }));
+      const gone = await goneMark();
+      const live = processMark(process.ppid)!;
+      for (const mark of [gone, live]) {
+        writeFileSync(join(out, `${tempPrefix}${mark}-index.html`), "half a page");
+        writeFileSync(join(out, `TemplateData/${tempPrefix}${mark}-style.css`), "half a style");
+        lockFor(join(out, `${tempPrefix}${mark}-lock`), mark, "");
+      }
+      const kept = Object.fromEntries(Object.entries(tree(out)).filter(([path]) => path.includes(live)));
+      deploy(out, other);
+      assert.deepEqual(withoutRecord(tree(out)), { ...site(other), ...kept });
     });
   });
 });

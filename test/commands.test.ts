@@ -1,10 +1,12 @@
 // The commands as a user runs them, each in a process of its own: what they
 // print, their exit status, what they leave in the build folder and in the
-// temporary directory, and that the checkout's dist/ stays as it was.
+// temporary directory, and that the checkout's dist/ stays as it was. They run
+// in a copy of the checkout, so that neither this checkout's settings file nor
+// its dist/ changes what a test sees.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,17 +14,29 @@ import { isDeepStrictEqual } from "node:util";
 import { deploy, lockName, recordName, tempPrefix } from "../scripts/build.ts";
 import { freePort } from "../scripts/serve.ts";
 import { settingNames, type Settings } from "../scripts/settings.ts";
-import { deployment, digest, site, tree, treeIfAny } from "./deployment.ts";
+import { deployment, digest, goneMark, lockFor, placeholders, site, tree, treeIfAny } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const fresh = scratchFolders("quarnel-commands-test-");
 
+const other: Settings = { ...deployment, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" };
+
+/**
+ * The checkout the commands run in: a copy of what they need of this one, the
+ * committed settings file with its placeholders, and a dist/ that an earlier
+ * build wrote, with a game build beside it.
+ */
+const root = fresh("checkout");
+const source = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+for (const name of ["package.json", "tsconfig.json", "scripts", "src", "stand-ins", "test"]) cpSync(join(source, name), join(root, name), { recursive: true });
+symlinkSync(join(source, "node_modules"), join(root, "node_modules"));
+writeFileSync(join(root, "deploy-settings.json"), JSON.stringify(placeholders, null, 2) + "\n");
 const checkoutDist = join(root, "dist");
+deploy(checkoutDist, deployment);
+placeGameBuild(checkoutDist);
+
 const leftovers = (dir: string) =>
   readdirSync(dir, { recursive: true }).filter((path) => String(path).split("/").some((name) => name === lockName || name.startsWith(tempPrefix)));
-
-const other: Settings = { ...deployment, adClient: "ca-pub-1111222233334444", adChannel: "5555666677" };
 
 function settingsFile(settings: Settings): string {
   const file = join(fresh("settings"), "deploy-settings.json");
@@ -46,15 +60,31 @@ function environment(extra: Record<string, string>, temp = fresh("tmp")): NodeJS
   return { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: temp, ...extra };
 }
 
-function run(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Finished> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], { cwd: root, env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (stdout += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("exit", (status, signal) => done({ status, signal, stdout, stderr }));
-  });
+/** Starts a command's script in the checkout; `before` goes ahead of node's command line. */
+function start(script: string, args: string[], env: NodeJS.ProcessEnv, before: string[] = []): { child: ChildProcess; finished: Promise<Finished> } {
+  const [program, ...rest] = [...before, process.execPath, "--import", "tsx", join(root, script), ...args];
+  const child = spawn(program, rest, { cwd: root, env });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk) => (stdout += chunk));
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  return { child, finished: new Promise((done) => child.on("exit", (status, signal) => done({ status, signal, stdout, stderr }))) };
+}
+
+const run = (script: string, args: string[], env: NodeJS.ProcessEnv) => start(script, args, env).finished;
+
+/** Polls until the process `pid` is in `state`: "T" when stopped, "Z" when a zombie. */
+async function until(pid: number, state: "T" | "Z"): Promise<void> {
+  for (let wait = 10; ; wait = Math.min(wait * 2, 100)) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      throw new Error(`process ${pid} ended before its state was ${state}`);
+    }
+    if (stat[stat.lastIndexOf(")") + 2] === state) return;
+    await new Promise((r) => setTimeout(r, wait));
+  }
 }
 
 /** Exit status 1 and one line on stderr, "<command>: <message>", and no stack trace. */
@@ -75,10 +105,30 @@ interface Finished {
 
 describe("npm run build", () => {
   const build = (args: string[], extra: Record<string, string>) => run("scripts/build.ts", args, environment(extra));
+  /** A build of `settings` into `dir` that freezes right after its `step`-th change to the folder. */
+  const frozenAt = (dir: string, settings: Settings, step: number) =>
+    start("scripts/build.ts", [dir], environment({ DEPLOY_SETTINGS: settingsFile(settings), BUILD_STOP_AFTER_STEP: String(step), BUILD_STOP_SIGNAL: "SIGSTOP" }));
+  const busy = (pid: number | undefined, dir: string) => new RegExp(`^npm run build: another build \\(process ${pid}\\) is writing ${dir}/; run this one when it has finished`);
+
+  /** A folder an earlier build wrote, with a game build beside the page. */
+  const served = () => {
+    const dir = fresh("served");
+    deploy(dir, deployment);
+    return { dir, game: placeGameBuild(dir) };
+  };
+
+  /** That `result` is a build that finished, leaving the page for `settings` beside the game build, and nothing else. */
+  function builtWhole(result: Finished, dir: string, settings: Settings, game: Record<string, string>): void {
+    assert.equal(result.status, 0, result.stderr);
+    const { [recordName]: _record, ...files } = tree(dir);
+    assert.deepEqual(files, { ...site(settings), ...game });
+    assert.deepEqual(leftovers(dir), []);
+  }
+
 
   it("stops on the committed placeholders, saying how to supply the four values, and writes nothing", async () => {
-    const out = join(fresh(), "dist");
-    const result = await build([out], { DEPLOY_SETTINGS: join(root, "deploy-settings.json") });
+    const before = tree(checkoutDist);
+    const result = await build([], {});
     assert.equal(result.status, 1);
     const lines = result.stderr.trimEnd().split("\n");
     assert.deepEqual(
@@ -86,7 +136,7 @@ describe("npm run build", () => {
       ["setting portalHost", "setting adLoaderUrl", "setting adClient", "setting adChannel", "supply the four values"],
       result.stderr,
     );
-    assert.equal(existsSync(out), false);
+    assert.deepEqual(tree(checkoutDist), before);
   });
 
   // [the settings file's text, or null for DEPLOY_SETTINGS set empty; the message]
@@ -165,16 +215,16 @@ describe("npm run build", () => {
     const second = await build([out], { DEPLOY_SETTINGS: file });
     assert.equal(second.stderr, "");
     assert.match(second.stdout, /^built .* \(1 written, 8 unchanged, 0 removed; every other file in the folder kept\)\n/);
-    assert.match(second.stdout, /\n {2}game build: 4 files in Build\/, and StreamingAssets\/\n$/);
+    assert.match(second.stdout, /\n {2}game build: 5 files in Build\/, and StreamingAssets\/\n$/);
     const { [recordName]: _record, ...files } = tree(out);
     assert.deepEqual(files, { ...site(deployment), ...game });
   });
 
   // Folders in a copy of a checkout, which the build did not make.
   const foreign: Array<[string, string, RegExp]> = [
-    ["the checkout", ".", /holds files that no build wrote \(\.git, README\.md, package\.json, …\)/],
+    ["the checkout", ".", /holds files that no build wrote \(\.git, README\.md, package\.json, src\) and no \.quarnel-build\.json/],
     ["its source folder", "src", /src\/ holds files that no build wrote \(page\)/],
-    ["its page source", "src/page", /holds files that no build wrote \(TemplateData, index\.html\)/],
+    ["its page source", "src/page", /holds files that no build wrote \(TemplateData\/style\.css, index\.html\)/],
   ];
   for (const [what, folder, message] of foreign) {
     it(`refuses to build into ${what} and changes nothing`, async () => {
@@ -261,40 +311,28 @@ describe("npm run build", () => {
   });
 
   it("of two builds at once, the later stops in one line while the first holds the folder", async () => {
-    const dir = fresh("served");
-    deploy(dir, deployment);
-    const game = placeGameBuild(dir);
+    const { dir, game } = served();
     // The first build, frozen right after it took the lock.
-    const first = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/build.ts"), dir], {
-      cwd: root,
-      env: environment({ DEPLOY_SETTINGS: settingsFile(other), BUILD_STOP_AFTER_STEP: "1", BUILD_STOP_SIGNAL: "SIGSTOP" }),
-    });
-    let firstOut = "";
-    first.stdout.on("data", (chunk) => (firstOut += chunk));
-    const firstDone = new Promise<number | null>((done) => first.on("exit", (code) => done(code)));
+    const first = frozenAt(dir, other, 2);
     try {
-      for (let wait = 10; !existsSync(join(dir, lockName)); wait = Math.min(wait * 2, 100)) await new Promise((r) => setTimeout(r, wait));
+      await until(first.child.pid!, "T");
       const before = tree(dir);
-      const second = await build([dir], { DEPLOY_SETTINGS: settingsFile(deployment) });
-      refusedInOneLine(second, "npm run build", new RegExp(`^npm run build: another build \\(process ${first.pid}\\) is writing ${dir}/; run this one when it has finished`));
+      refusedInOneLine(await build([dir], { DEPLOY_SETTINGS: settingsFile(deployment) }), "npm run build", busy(first.child.pid, dir));
       assert.deepEqual(tree(dir), before);
     } finally {
-      first.kill("SIGCONT");
+      first.child.kill("SIGCONT");
     }
-    assert.equal(await firstDone, 0);
-    assert.match(firstOut, /^built /);
-    const { [recordName]: _record, ...files } = tree(dir);
-    assert.deepEqual(files, { ...site(other), ...game });
-    assert.deepEqual(leftovers(dir), []);
+    const result = await first.finished;
+    builtWhole(result, dir, other, game);
+    assert.match(result.stdout, /^built /);
   });
 
-  it("runs side by side with another build: each one finishes or stops in one line", async () => {
-    const dir = fresh("served");
-    deploy(dir, deployment);
-    const game = placeGameBuild(dir);
-    const start = (settings: Settings) => run("scripts/build.ts", [dir], environment({ DEPLOY_SETTINGS: settingsFile(settings) }));
+  it("runs side by side with two other builds, at a dead build's lock: each one finishes or stops in one line", async () => {
+    const { dir, game } = served();
+    const builder = (settings: Settings) => build([dir], { DEPLOY_SETTINGS: settingsFile(settings) });
     for (let round = 0; round < 4; round++) {
-      const results = await Promise.all([start(deployment), start(other)]);
+      lockFor(dir, await goneMark());
+      const results = await Promise.all([builder(deployment), builder(other), builder(deployment)]);
       for (const result of results.filter((r) => r.status !== 0)) refusedInOneLine(result, "npm run build", /another build \(process \d+\) is writing/);
       assert.ok(results.some((r) => r.status === 0), "one of them built");
       const { [recordName]: _record, ...files } = tree(dir);
@@ -302,6 +340,89 @@ describe("npm run build", () => {
       assert.deepEqual(leftovers(dir), []);
     }
   });
+
+  it("leaves a running build's temporary files alone: a build about to take the lock takes it once the other has finished", async () => {
+    const { dir, game } = served();
+    // Frozen with its lock made beside the lock's place, before moving it in.
+    const later = frozenAt(dir, other, 1);
+    try {
+      await until(later.child.pid!, "T");
+      const first = await build([dir], { DEPLOY_SETTINGS: settingsFile(deployment) });
+      assert.equal(first.status, 0, first.stderr);
+    } finally {
+      later.child.kill("SIGCONT");
+    }
+    builtWhole(await later.finished, dir, other, game);
+  });
+
+  it("of three builds that meet at a dead build's lock, the one that takes it over holds it, and the others stop in one line", async () => {
+    const { dir, game } = served();
+    lockFor(dir, await goneMark());
+    // The first, frozen once it has removed the dead build's entry from the lock.
+    const first = frozenAt(dir, deployment, 2);
+    let second: ReturnType<typeof frozenAt> | undefined;
+    try {
+      await until(first.child.pid!, "T");
+      // The second, frozen once it has put its lock in the emptied one's place.
+      second = frozenAt(dir, other, 2);
+      await until(second.child.pid!, "T");
+      first.child.kill("SIGCONT");
+      refusedInOneLine(await first.finished, "npm run build", busy(second.child.pid, dir));
+      const third = await build([dir], { DEPLOY_SETTINGS: settingsFile(deployment) });
+      refusedInOneLine(third, "npm run build", busy(second.child.pid, dir));
+    } finally {
+      first.child.kill("SIGCONT");
+      second?.child.kill("SIGCONT");
+    }
+    builtWhole(await second!.finished, dir, other, game);
+  });
+
+  it("takes over the lock of a build killed a moment ago, whose process is not yet reaped", async () => {
+    const dir = fresh("served");
+    deploy(dir, deployment);
+    // A parent that never reaps its child: the build, killed once it has
+    // taken the lock, stays a zombie while the parent lives.
+    const parent = spawn("sh", ["-c", '"$0" --import tsx scripts/build.ts "$1" & echo $!; exec sleep infinity', process.execPath, dir], {
+      cwd: root,
+      env: environment({ DEPLOY_SETTINGS: settingsFile(deployment), BUILD_STOP_AFTER_STEP: "2" }),
+    });
+    try {
+      let out = "";
+      parent.stdout.on("data", (chunk) => (out += chunk));
+      for (let wait = 10; !out.includes("\n"); wait = Math.min(wait * 2, 100)) await new Promise((r) => setTimeout(r, wait));
+      await until(Number(out), "Z");
+      assert.ok(existsSync(join(dir, lockName)), "the killed build left its lock");
+      deploy(dir, other);
+      const { [recordName]: _record, ...files } = tree(dir);
+      assert.deepEqual(files, site(other));
+    } finally {
+      parent.kill("SIGKILL");
+    }
+  });
+
+  // [what is wrong with the folder, how it is made, what the message says]
+  const unusable: Array<[string, (dir: string) => void, RegExp]> = [
+    ["a link to nothing", (dir) => symlinkSync(`${dir}-gone`, dir), /^npm run build: .*\/dist\/ is a link to .*\/dist-gone, which does not exist; make that folder, or name another one for the build$/],
+    [
+      "a folder this user may not write in",
+      (dir) => {
+        deploy(dir, deployment);
+        chmodSync(dir, 0o555);
+      },
+      /^npm run build: stopped at .*\/dist\/: permission denied; every file the build had reached is the old or the new version/,
+    ],
+  ];
+  for (const [what, make, message] of unusable) {
+    it(`stops in plain words, naming the folder, when it is ${what}`, async () => {
+      const dir = join(fresh(), "dist");
+      make(dir);
+      const before = treeIfAny(dir);
+      // Root may write anywhere; without that power it is held to the folder's permissions, as any user is.
+      const asUser = process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search"] : [];
+      refusedInOneLine(await start("scripts/build.ts", [dir], environment({ DEPLOY_SETTINGS: settingsFile(deployment) }), asUser).finished, "npm run build", message);
+      assert.deepEqual(treeIfAny(dir), before);
+    });
+  }
 });
 
 describe("local builds", () => {
@@ -325,8 +446,12 @@ describe("local builds", () => {
         for (let wait = 10; !out.includes("Press Ctrl+C"); wait = Math.min(wait * 2, 100)) await new Promise((r) => setTimeout(r, wait));
         assert.match(out, new RegExp(`at http://127\\.0\\.0\\.1:${port}/\n`));
         const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-        assert.ok(page.includes(`<script src="http://127.0.0.1:${port}/prevent-keys.js"></script>`));
-        assert.ok(page.includes(`src="http://127.0.0.1:${port}/ads/adsbygoogle.js" data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"`));
+        for (const part of [
+          `<script src="http://127.0.0.1:${port}/prevent-keys.js"></script>`,
+          `src="http://127.0.0.1:${port}/ads/adsbygoogle.js" data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"`,
+        ]) {
+          assert.ok(page.includes(part), `the page lacks ${part}`);
+        }
         assert.equal(ownTemp(temp).length, 1, "its build folder is in the temporary directory");
       } finally {
         child.kill(signal);
@@ -390,8 +515,9 @@ test("the page under test is a local build", () => {
   assert.ok(process.env.TEST_DIST.startsWith(tmpdir() + "/quarnel-"), process.env.TEST_DIST);
   const page = readFileSync(process.env.TEST_DIST + "/index.html", "utf8");
   const port = new URL(process.env.TEST_SERVER).port;
-  assert.ok(page.includes('<script src="http://127.0.0.1:' + port + '/prevent-keys.js"></script>'));
-  assert.ok(page.includes('data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"'));
+  for (const part of ['<script src="http://127.0.0.1:' + port + '/prevent-keys.js"></script>', 'data-ad-client="ca-pub-0000000000000000" data-ad-channel="0000000000"']) {
+    assert.ok(page.includes(part), "the page lacks " + part);
+  }
 });
 `,
     );
