@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeSite } from "./build.ts";
+import { writeSite } from "./site.ts";
 import { atExit, CommandError } from "./cli.ts";
 import type { Settings } from "./settings.ts";
 

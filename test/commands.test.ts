@@ -11,7 +11,7 @@ import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
-import { deploy, lockName, recordName, tempPrefix } from "../scripts/build.ts";
+import { deploy, lockName, recordName, tempPrefix } from "../scripts/deploy.ts";
 import { freePort } from "../scripts/serve.ts";
 import { settingNames, type Settings } from "../scripts/settings.ts";
 import { deployment, digest, goneMark, lockFor, placeholders, site, tree, treeIfAny } from "./deployment.ts";

@@ -4,7 +4,9 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { lockName, processMark, siteFiles } from "../scripts/build.ts";
+import { lockName } from "../scripts/deploy.ts";
+import { processMark } from "../scripts/marks.ts";
+import { siteFiles } from "../scripts/site.ts";
 import type { Settings } from "../scripts/settings.ts";
 
 export const deployment: Settings = {
