@@ -278,6 +278,19 @@ const harnessCases: Array<[string, Record<string, string>, RegExp, EngineName]> 
   ],
 ];
 
+describe("the harness, given another run's server", () => {
+  const server = process.env.TEST_SERVER;
+  it("fails the test before it opens a page", { skip: server === undefined && "no test server" }, async (t) => {
+    const ready = join(mkdtempSync(join(scratch, "hold-")), "ready.json");
+    const env = { TEST_ENGINES: chosen.join(","), TEST_SERVER: server!, TEST_RUN: "another", HOLD_READY: ready, TEST_POLL_TIMEOUT: "1000" };
+    const { code, stdout } = await end(start(t, ["--test", "test/fixtures/hold.ts"], env));
+    assert.equal(code, 1);
+    const refused = new RegExp(`^\\s*error: .the server at ${server} is not this run's \\(another\\): it answered "quarnel-test-run-`);
+    assert.ok(stdout.some((l) => refused.test(l)), stdout.join("\n"));
+    assert.equal(existsSync(ready), false, "a page was opened");
+  });
+});
+
 describe("the harness, when a browser cannot start", { concurrency: true }, () => {
   for (const [what, env, failure, needs] of harnessCases) {
     it(`fails the test and ends for ${what}`, { skip: !chosen.includes(needs) && `${needs} is not chosen` }, async (t) => {
