@@ -13,7 +13,8 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CommandError, onSignal } from "../scripts/cli.ts";
 import { startGroup, stopGroup } from "../scripts/groups.ts";
-import { chromiumProgram } from "../scripts/programs.ts";
+import { pageCall, poll } from "../scripts/in-page.ts";
+import { chromiumFlags, chromiumProgram } from "../scripts/programs.ts";
 import { openMiniBrowser, reason, startBound, startDriverOnDisplay } from "../scripts/webkit.ts";
 
 export interface BenchPage {
@@ -35,22 +36,7 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-// The function's text with JSON arguments; the compiler that runs this file
-// marks named inner functions with __name(), which the page lacks.
-const call = (fn: Function, args: unknown[]) =>
-  `(function (__name) { return Promise.resolve((${fn.toString()}).apply(null, ${JSON.stringify(args)})); })(function (f) { return f; })` +
-  `.then(function (r) { return r === undefined ? "null" : JSON.stringify(r); })`;
-
-async function poll<R>(attempt: () => Promise<R>, what: string, timeout = 30_000): Promise<R> {
-  const deadline = Date.now() + timeout;
-  let last: unknown;
-  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
-    const value = await attempt().catch((error) => void (last = error));
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ` (${last})` : ""}`);
-    await new Promise((r) => setTimeout(r, wait));
-  }
-}
+const pollTimeout = 30_000;
 
 // The new document, not the one being left, and read to its end.
 const loaded = (href: string) => location.href === href && document.readyState !== "loading";
@@ -76,12 +62,7 @@ export async function launchChromium(folder: string): Promise<BenchBrowser> {
     "--remote-debugging-pipe",
     `--user-data-dir=${join(folder, "chromium-profile")}`,
     "--window-size=1280,800",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
+    ...chromiumFlags,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     "about:blank",
   ];
@@ -137,13 +118,13 @@ export async function launchChromium(folder: string): Promise<BenchBrowser> {
       const { targetId } = await send("Target.createTarget", { url: "about:blank", browserContextId });
       const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
       const evaluate = async (fn: Function, args: unknown[]) => {
-        const reply = await send("Runtime.evaluate", { expression: call(fn, args), awaitPromise: true, returnByValue: true }, sessionId);
+        const reply = await send("Runtime.evaluate", { expression: pageCall(fn, args), awaitPromise: true, returnByValue: true }, sessionId);
         if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
         return JSON.parse(reply.result.value);
       };
       const page: BenchPage = {
         eval: (fn, ...args) => evaluate(fn, args),
-        waitFor: (fn, ...args) => poll(() => evaluate(fn, args), fn.toString()),
+        waitFor: (fn, ...args) => poll(() => evaluate(fn, args), () => fn.toString(), pollTimeout),
         heapAfterGc: async () => {
           await send("HeapProfiler.collectGarbage", {}, sessionId);
           await send("HeapProfiler.collectGarbage", {}, sessionId);
@@ -187,14 +168,14 @@ export async function launchWebKit(): Promise<BenchBrowser> {
     });
     await client.setWindowRect(null, null, 1280, 838);
     const caps = client.capabilities as { browserVersion?: string };
-    const evaluate = async (fn: Function, args: unknown[]) => JSON.parse((await client.executeScript(`return ${call(fn, args)}`, [])) as string);
+    const evaluate = async (fn: Function, args: unknown[]) => JSON.parse((await client.executeScript(`return ${pageCall(fn, args)}`, [])) as string);
     return {
       name: "webkit",
       version: `MiniBrowser, WebKitGTK ${caps.browserVersion ?? "(version unknown)"}`,
       async open(url) {
         const page: BenchPage = {
           eval: (fn, ...args) => evaluate(fn, args),
-          waitFor: (fn, ...args) => poll(() => evaluate(fn, args), fn.toString()),
+          waitFor: (fn, ...args) => poll(() => evaluate(fn, args), () => fn.toString(), pollTimeout),
           heapAfterGc: null,
           navigate: async (url) => {
             await client.navigateTo(url);

@@ -1,27 +1,25 @@
 // Programs started in process groups of their own, so that a stop reaches
-// the children they start too, and stopped however this process ends. When
-// GROUPS_FOLDER names a folder, each live group is also listed there, so
-// that the command which named it can stop what a killed process left.
+// the children they start too, and stopped however this process ends; and
+// the processes that carry a marker in their environment, so that a command
+// can stop everything it started, down to what its children started.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
 import { atExit } from "./cli.ts";
 
 const live = new Set<ChildProcess>();
-const listing = (pid: number, folder = process.env.GROUPS_FOLDER) => folder && join(folder, `group-${pid}`);
 
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
+function signal(pid: number, name: NodeJS.Signals): void {
   try {
-    process.kill(-pid, signal);
+    process.kill(pid, name);
   } catch {
     // already gone
   }
 }
 
 // A synchronous exit task cannot wait; a group that ignores SIGTERM is left
-// to the sweep of the command that listed it.
+// to the command that marked this process.
 atExit(() => {
-  for (const child of live) signalGroup(child.pid!, "SIGTERM");
+  for (const child of live) signal(-child.pid!, "SIGTERM");
 });
 
 /** Starts `program` as the leader of a new process group. */
@@ -29,38 +27,39 @@ export function startGroup(program: string, args: string[], options: SpawnOption
   const child = spawn(program, args, { ...options, detached: true });
   if (child.pid === undefined) return child; // it did not start: its "error" event says why
   live.add(child);
-  const file = listing(child.pid);
-  if (file) writeFileSync(file, "");
   return child;
 }
 
 /** Stops the group `child` leads: SIGTERM, then SIGKILL to what is left after `grace` ms. */
 export async function stopGroup(child: ChildProcess, grace = 5_000): Promise<void> {
   if (!live.has(child)) return;
-  const pid = child.pid!;
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise((done) => child.once("exit", done));
-    signalGroup(pid, "SIGTERM");
+    signal(-child.pid!, "SIGTERM");
     await Promise.race([exited, new Promise((done) => setTimeout(done, grace).unref())]);
   }
-  signalGroup(pid, "SIGKILL");
+  signal(-child.pid!, "SIGKILL");
   live.delete(child);
-  const file = listing(pid);
-  if (file) rmSync(file, { force: true });
 }
 
-// The members of process group `pgid` that carry `marker` in their
-// environment: a listed group whose every member has ended may have had its
-// number given to someone else's group since.
-function members(pgid: number, marker: string): number[] {
-  const found: number[] = [];
+export interface Marked {
+  pid: number;
+  /** The process group it is in. */
+  group: number;
+}
+
+/**
+ * The processes other than this one whose environment holds `marker`
+ * ("NAME=value"). A process that has ended but is not yet reaped has none.
+ */
+export function marked(marker: string): Marked[] {
+  const found: Marked[] = [];
   for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
+      if (!readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(marker)) continue;
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const [, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(group) !== pgid) continue;
-      if (readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(marker)) found.push(Number(entry));
+      found.push({ pid: Number(entry), group: Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) });
     } catch {
       // ended meanwhile, or not ours to read
     }
@@ -69,30 +68,28 @@ function members(pgid: number, marker: string): number[] {
 }
 
 /**
- * Stops every group still listed in `folder` (by processes that have ended
- * without stopping them): SIGTERM, and SIGKILL to what is left after `grace` ms.
+ * Stops every process that carries `marker`, and every group that such a
+ * process leads (Chromium's helpers carry no marker, but stay in its group):
+ * SIGTERM, then SIGKILL to what is left after `grace` ms, until nothing is
+ * left or `bound` ms have passed. Returns what is left.
  */
-export async function sweepGroups(folder: string, grace = 3_000): Promise<void> {
-  const marker = `GROUPS_FOLDER=${folder}`;
-  const pgids = readdirSync(folder).flatMap((f) => (/^group-\d+$/.test(f) ? [Number(f.slice(6))] : []));
-  const kill = (signal: NodeJS.Signals) => {
-    let left = 0;
-    for (const pgid of pgids) {
-      for (const pid of members(pgid, marker)) {
-        left++;
-        try {
-          process.kill(pid, signal);
-        } catch {
-          // already gone
-        }
-      }
-    }
+export async function stopMarked(marker: string, grace = 3_000, bound = grace + 5_000): Promise<Marked[]> {
+  const groups = new Set<number>();
+  const kill = (name: NodeJS.Signals) => {
+    const left = marked(marker);
+    for (const { pid, group } of left) if (pid === group) groups.add(group);
+    for (const group of groups) signal(-group, name);
+    for (const { pid } of left) signal(pid, name);
     return left;
   };
-  if (!kill("SIGTERM")) return;
-  for (const deadline = Date.now() + grace; Date.now() < deadline; ) {
-    await new Promise((done) => setTimeout(done, 100));
-    if (!pgids.some((pgid) => members(pgid, marker).length)) return;
+  const start = Date.now();
+  let left = kill("SIGTERM");
+  for (let wait = 10; left.length; wait = Math.min(wait * 2, 100)) {
+    if (Date.now() - start > bound) break;
+    await new Promise((done) => setTimeout(done, wait));
+    left = Date.now() - start > grace ? kill("SIGKILL") : marked(marker);
   }
-  kill("SIGKILL");
+  // A group's members may outlive its leader by a moment.
+  for (const group of groups) signal(-group, "SIGKILL");
+  return left;
 }

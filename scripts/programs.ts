@@ -24,6 +24,9 @@ function runnable(file: string): boolean {
 
 export const defaultMiniBrowser = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
 
+/** Chromium's flags for the tests and the benchmark: no GPU, and no traffic of its own beside the page's. */
+export const chromiumFlags = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
 /** Chromium: CHROMIUM, else chromium (or chromium-browser) on PATH. */
 export function chromiumProgram(): string {
   const named = process.env.CHROMIUM;

@@ -46,11 +46,14 @@ function kindOf(path: string): Kind {
 }
 
 export interface ServerOptions {
+  /** The port to serve on; any free one when unset. */
   port?: number;
+  /** When `port` is taken, serve on any free one instead. */
+  orAnyPort?: boolean;
   host?: string;
   /** The folder of the local build to serve. */
   dist: string;
-  /** The environment variable the port came from, named when the port cannot be had. */
+  /** The environment variable that sets the port, named when the port cannot be had. */
   portVariable?: string;
 }
 
@@ -128,10 +131,23 @@ export async function startServer(options: ServerOptions): Promise<Server> {
       res.writeHead(500).end(String(error));
     });
   });
-  await new Promise<void>((ready, fail) => {
-    server.once("error", (error: NodeJS.ErrnoException) => fail(listenError(error, options.port ?? 0, options.portVariable)));
-    server.listen(options.port ?? 0, host, ready);
-  });
+  // Bound once, and kept: a port probed and freed could be taken before it is bound again.
+  const listen = (port: number) =>
+    new Promise<void>((ready, fail) => {
+      server.once("error", fail);
+      server.listen(port, host, () => {
+        server.off("error", fail);
+        ready();
+      });
+    });
+  await listen(options.port ?? 0)
+    .catch((error: NodeJS.ErrnoException) => {
+      if (options.orAnyPort && error.code === "EADDRINUSE") return listen(0);
+      throw error;
+    })
+    .catch((error: NodeJS.ErrnoException) => {
+      throw listenError(error, options.port ?? 0, options.portVariable);
+    });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
@@ -156,20 +172,24 @@ function requestTarget(target: string): URL | null {
   return URL.canParse(text) ? new URL(text) : null;
 }
 
-/** A port that cannot be had is bad input: one line naming it and where it came from. */
+/**
+ * A port that cannot be had is bad input: one line naming it, and the
+ * variable that set it when one did.
+ */
 function listenError(error: NodeJS.ErrnoException, port: number, variable: string | undefined): Error {
+  const from = variable !== undefined && process.env[variable] !== undefined ? ` (${variable})` : "";
   const change = variable ? `; set ${variable} to another port` : "";
-  if (error.code === "EADDRINUSE") return new CommandError(`port ${port}${variable ? ` (${variable})` : ""} is in use by another program${change}`);
-  if (error.code === "EACCES") return new CommandError(`port ${port}${variable ? ` (${variable})` : ""} needs privileges this user does not have${change}`);
+  if (error.code === "EADDRINUSE") return new CommandError(`port ${port}${from} is in use by another program${change}`);
+  if (error.code === "EACCES") return new CommandError(`port ${port}${from} needs privileges this user does not have${change}`);
   return error;
 }
 
-/** The given port if it is free (else a rejection), or any free port. */
-export function freePort(port = 0): Promise<number> {
+/** A port that was free a moment ago, for a program that binds it itself. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createNetServer();
     probe.once("error", fail);
-    probe.listen(port, "127.0.0.1", () => {
+    probe.listen(0, "127.0.0.1", () => {
       const address = probe.address();
       probe.close(() => done(typeof address === "object" && address ? address.port : 0));
     });

@@ -2,16 +2,19 @@
 // for loopback into a folder of its own, serve it, and run every test file
 // with node's test runner; each file drives the chosen engines.
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { atExit, CommandError, main, onSignal } from "./cli.ts";
 import { enginesFrom, type EngineName } from "./engines.ts";
-import { sweepGroups } from "./groups.ts";
-import { buildLocal, localFolder, portFrom } from "./local.ts";
+import { stopMarked } from "./groups.ts";
+import { buildLocal, portFrom } from "./local.ts";
 import { checkPrograms } from "./programs.ts";
-import { freePort, startServer } from "./serve.ts";
+import { endDeadRuns, openRun, runMarker, runNameFile } from "./runs.ts";
+import { startServer } from "./serve.ts";
 import { bounded, isStopping, launchChromium, newWebKitSession, reason, sessionBound, startWebKitDriver, stopAll, stopWebKitDriver } from "../test/browsers.ts";
 
 const command = "npm test";
+const preferredPort = 8470;
 const attemptBound = sessionBound + 5_000;
 
 async function startOnce(engine: EngineName): Promise<void> {
@@ -52,12 +55,17 @@ async function checkEngine(engine: EngineName): Promise<void> {
   }
 }
 
-await main(command, async () => {
-  // The page names the server's port, so the port comes first: a bad or busy
-  // one stops the run before anything is started or built.
-  const port = portFrom("TEST_PORT", 0) || (await freePort(8470).catch(() => freePort()));
-  const dir = localFolder("test");
-  const server = await startServer({ port, dist: dir, portVariable: "TEST_PORT" });
+let closed = () => {};
+const runClosed = new Promise<void>((done) => (closed = done));
+
+/** Serves a build and runs the test files in the folder of `run`: the runner's exit status, or "interrupted". */
+async function runTests(run: string, port: number): Promise<number | "interrupted"> {
+  const dir = join(run, "quarnel-test-site");
+  // The page names the server's port, so the server is bound first: a bad or
+  // busy TEST_PORT stops the run before anything is started or built.
+  const server = await startServer(
+    port ? { port, dist: dir, portVariable: "TEST_PORT" } : { port: preferredPort, orAnyPort: true, dist: dir },
+  );
   const engines = enginesFrom("TEST_ENGINES");
   const timeout = process.env.TEST_SESSION_TIMEOUT;
   if (timeout !== undefined && !/^[1-9]\d*$/.test(timeout)) {
@@ -70,19 +78,20 @@ await main(command, async () => {
     await stopAll();
   }
 
-  // Where the test processes list the process groups they have started and
-  // not yet stopped.
-  const run = localFolder("test-run");
+  mkdirSync(dir);
   buildLocal(dir, server.port);
+  // Only this run's server answers with its name: a test process that
+  // outlives the run cannot take another run's server on the same port for it.
+  writeFileSync(join(dir, runNameFile), basename(run));
   const only = process.argv.slice(2);
   const files = only.length ? only : readdirSync("test").filter((f) => f.endsWith(".test.ts")).sort().map((f) => `test/${f}`);
   // A process group of its own, so that an interrupt reaches every test
-  // process, and each stops its browsers before this one cleans up.
-  // A test that hangs fails; a handle left open does not keep a process.
-  const runner = spawn(process.execPath, ["--import", "tsx", "--test", "--test-timeout=120000", "--test-force-exit", ...files], {
+  // process, and each stops its browsers before this one cleans up. A file
+  // whose process has not ended within the time limit fails.
+  const runner = spawn(process.execPath, ["--import", "tsx", "--import", "./test/whole-file.ts", "--test", "--test-timeout=120000", ...files], {
     stdio: "inherit",
     detached: true,
-    env: { ...process.env, TEST_SERVER: server.url, TEST_DIST: dir, GROUPS_FOLDER: run },
+    env: { ...process.env, TEST_SERVER: server.url, TEST_DIST: dir, TEST_RUN: basename(run) },
   });
   const signalRunner = (signal: NodeJS.Signals | 0) => {
     try {
@@ -95,12 +104,10 @@ await main(command, async () => {
   const exited = new Promise<number>((done) => runner.on("exit", (code, signal) => done(code ?? (signal ? 1 : 0))));
   const forget = atExit(() => signalRunner("SIGTERM"));
   let interrupted = false;
-  let finish = () => {};
-  const finished = new Promise<void>((done) => (finish = done));
   onSignal(async (signal) => {
     interrupted = true;
     signalRunner(signal);
-    await finished;
+    await runClosed;
   });
   const code = await exited;
   // Each test process stops its own browsers, and an interrupted runner
@@ -113,8 +120,23 @@ await main(command, async () => {
     await new Promise((done) => setTimeout(done, 50));
   }
   forget(); // its number is free for others now
-  await sweepGroups(run);
+  // Whatever a killed test process left.
+  await stopMarked(runMarker(run));
   await server.close();
-  if (interrupted) return finish(); // the exit status tells the signal
-  process.exit(code);
+  return interrupted ? "interrupted" : code;
+}
+
+await main(command, async () => {
+  const port = portFrom("TEST_PORT", 0);
+  await endDeadRuns();
+  const run = openRun();
+  let outcome: number | "interrupted";
+  try {
+    outcome = await runTests(run.folder, port);
+  } finally {
+    await run.close();
+    closed();
+  }
+  // Interrupted, the signal's handler ends the process, and its exit status tells the signal.
+  if (outcome !== "interrupted") process.exit(outcome);
 });

@@ -3,6 +3,9 @@
 // then the driver with DISPLAY set to it, each in a process group of its own.
 // Each step is bounded in time and fails with a one-line reason.
 import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type WebDriverClient from "webdriver";
 import { startGroup, stopGroup } from "./groups.ts";
@@ -73,6 +76,17 @@ async function startDisplay(program: string): Promise<{ display: string; child: 
   }
 }
 
+// MiniBrowser's toolbar buttons would keep its window at least 447 px wide,
+// wider than a phone: a GTK style sheet of the driver's own narrows them.
+const narrowToolbar = "button { min-width: 0; padding: 0; margin: 0; }\n";
+
+function configFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quarnel-webkit-"));
+  mkdirSync(join(dir, "gtk-3.0"));
+  writeFileSync(join(dir, "gtk-3.0", "gtk.css"), narrowToolbar);
+  return dir;
+}
+
 /**
  * WebKitWebDriver serving on a free port, on a display of its own. A missing
  * program throws its CommandError; a start that fails, an Error.
@@ -81,15 +95,17 @@ export async function startDriverOnDisplay(): Promise<WebKitDriver> {
   const programs = webkitPrograms();
   const { display, child: xvfb } = await startDisplay(programs.display);
   let driver: ChildProcess | undefined;
+  const config = configFolder();
   const stop = async () => {
     if (driver) await stopGroup(driver);
     await stopGroup(xvfb);
+    rmSync(config, { recursive: true, force: true });
   };
   try {
     const port = await freePort();
     driver = startGroup(programs.driver, [`--port=${port}`], {
       stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DISPLAY: `:${display}` },
+      env: { ...process.env, DISPLAY: `:${display}`, XDG_CONFIG_HOME: config },
     });
     const stderr = collect(driver.stderr);
     const exited = exitOf(driver, "WebKitWebDriver", stderr);

@@ -5,7 +5,8 @@
 // and also when this process is interrupted or ends.
 import { chromium, type Browser } from "playwright-core";
 import { onSignal } from "../scripts/cli.ts";
-import { chromiumProgram } from "../scripts/programs.ts";
+import { chromiumFlags, chromiumProgram } from "../scripts/programs.ts";
+import { outermostRunFolder } from "../scripts/runs.ts";
 import { bounded, openMiniBrowser, reason, startBound, startDriverOnDisplay, type WebKitClient, type WebKitDriver } from "../scripts/webkit.ts";
 
 export { bounded, reason, type WebKitClient, type WebKitDriver };
@@ -31,7 +32,8 @@ export function launchChromium(): Promise<Browser> {
   const launched = chromium
     .launch({
       executablePath,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: chromiumFlags,
+      env: { ...process.env, TMPDIR: outermostRunFolder() },
       timeout: startBound,
       // Interrupts are handled here, for both engines at once (stopAll).
       handleSIGINT: false,

@@ -8,6 +8,8 @@ import { writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
 import { enginesFrom, type EngineName } from "../scripts/engines.ts";
+import { pageCall, poll } from "../scripts/in-page.ts";
+import { runNameFile } from "../scripts/runs.ts";
 import { bounded, launchChromium, newWebKitSession, reason, startWebKitDriver, stopAll, stopWebKitDriver, type WebKitClient, type WebKitDriver } from "./browsers.ts";
 
 export const server = process.env.TEST_SERVER ?? "http://127.0.0.1:8470";
@@ -56,24 +58,17 @@ function pageUrl(path: string, run: string, rules: string[]): string {
 
 const released = (run: string, what: string) => fetch(`${server}/__release/${run}/${what}`).then(() => undefined);
 
-// Results cross as JSON text made in the page: WebDriver's own transport
-// does not keep the order of an object's keys, and key order is checked.
-// The test runner's compiler marks named inner functions with __name(), which
-// the page does not have.
-const source = (fn: Function, args: unknown[]) =>
-  `return (function (__name) { return Promise.resolve((${fn.toString()}).apply(null, ${JSON.stringify(args)})); })(function (f) { return f; })` +
-  `.then(function (r) { return r === undefined ? "null" : JSON.stringify(r); })`;
-
-// Errors count as "not yet": the page may be between documents.
-async function poll<R>(attempt: () => Promise<R>, describe: () => string): Promise<R> {
-  const deadline = Date.now() + pollTimeout;
-  let last: unknown;
-  for (let wait = 10; ; wait = Math.min(wait * 2, 100)) {
-    const value = await attempt().catch((error) => void (last = error));
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${describe()}${last ? ` (last error: ${last})` : ""}`);
-    await new Promise((r) => setTimeout(r, wait));
-  }
+// Only this run's server answers with the run's name. A test process that
+// outlives its run (killed) fails here rather than use another run's server
+// that has taken the port since. Run by hand, a file trusts TEST_SERVER.
+async function checkServer(): Promise<void> {
+  const run = process.env.TEST_RUN;
+  if (run === undefined) return;
+  const said = await fetch(`${server}/${runNameFile}`).then(
+    async (response) => (response.ok ? await response.text() : `status ${response.status}`),
+    (error) => reason(error),
+  );
+  if (said !== run) throw new Error(`the server at ${server} is not this run's (${run}): it answered ${JSON.stringify(said.slice(0, 80))}`);
 }
 
 // Whether the new document has been read ("parsed") or merely committed.
@@ -89,6 +84,7 @@ let chromiumBrowser: Promise<Browser> | undefined;
 const chromiumEngine: Engine = {
   name: "chromium",
   async open(path, options = {}) {
+    await checkServer();
     // A browser that did not start fails every later test at once.
     chromiumBrowser ??= launchChromium();
     const browser = await chromiumBrowser;
@@ -107,12 +103,8 @@ const chromiumEngine: Engine = {
     const handle: Page = {
       run,
       alerts,
-      eval: async (fn, ...args) => JSON.parse(await page.evaluate(source(fn, args).replace(/^return /, ""))),
-      waitFor: (fn, ...args) =>
-        poll(
-          () => handle.eval(fn, ...args),
-          () => fn.toString(),
-        ),
+      eval: async (fn, ...args) => JSON.parse(await page.evaluate(pageCall(fn, args))),
+      waitFor: (fn, ...args) => poll(() => handle.eval(fn, ...args), () => fn.toString(), pollTimeout),
       events: () => handle.eval(() => (window as any).__standIn?.events ?? []),
       click: (selector) => page.click(selector),
       resize: (width, height) => page.setViewportSize({ width, height }),
@@ -173,6 +165,7 @@ async function webkitSession(userAgent: string | undefined): Promise<WebKitClien
 const webkitEngine: Engine = {
   name: "webkit",
   async open(path, options = {}) {
+    await checkServer();
     const client = await webkitSession(options.userAgent);
     const run = randomUUID();
     const alerts: string[] = [];
@@ -189,11 +182,20 @@ const webkitEngine: Engine = {
     };
     // Marks the old document, so the wait below sees the new one.
     await execute("window.__harnessOld = true; return true;").catch(() => undefined);
+    // The page's size follows the window's a while later, longer under
+    // load: the window is sized again until the page has the size asked for,
+    // and a size that does not take fails the test with the size it got.
+    const sizes = async () => (await execute("return [innerWidth, innerHeight, outerWidth, outerHeight]")) as number[];
     const resize = async (width: number, height: number) => {
-      for (let i = 0; i < 3; i++) {
-        const [innerW, innerH, outerW, outerH] = (await execute("return [innerWidth, innerHeight, outerWidth, outerHeight]")) as number[];
+      const deadline = Date.now() + pollTimeout;
+      const took = async () => (await sizes()).slice(0, 2).join("×") === `${width}×${height}`;
+      for (;;) {
+        const [innerW, innerH, outerW, outerH] = await sizes();
         if (innerW === width && innerH === height) return;
+        if (Date.now() > deadline) throw new Error(`the window did not take the size ${width}×${height}: its page is ${innerW}×${innerH}`);
         await client.setWindowRect(null, null, width + outerW - innerW, height + outerH - innerH);
+        // Until it takes, or for a second at most, before the window is sized again.
+        await poll(took, () => `${width}×${height}`, Math.min(1_000, Math.max(0, deadline - Date.now()))).catch(() => undefined);
       }
     };
     await resize(options.width ?? 1280, options.height ?? 800);
@@ -201,12 +203,8 @@ const webkitEngine: Engine = {
     const handle: Page = {
       run,
       alerts,
-      eval: async (fn, ...args) => JSON.parse((await execute(source(fn, args))) as string),
-      waitFor: (fn, ...args) =>
-        poll(
-          () => handle.eval(fn, ...args),
-          () => fn.toString(),
-        ),
+      eval: async (fn, ...args) => JSON.parse((await execute(`return ${pageCall(fn, args)}`)) as string),
+      waitFor: (fn, ...args) => poll(() => handle.eval(fn, ...args), () => fn.toString(), pollTimeout),
       events: () => handle.eval(() => (window as any).__standIn?.events ?? []),
       click: async (selector) => {
         const element = await client.findElement("css selector", selector);

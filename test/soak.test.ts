@@ -1,10 +1,10 @@
 // Soak: 10,000 ad breaks of both kinds with the game running. The stand-in
 // service answers each break by a seeded plan: some wholly inside the push,
-// some wholly later, most in parts, with up to 64 breaks open at once and
-// answered in a random order, ending with every break status. What the game
-// receives is checked exactly against a model of the same plan: one message
-// per callback that sends one, in the order the callbacks came, around the
-// game's own calls into the entry points.
+// some wholly later, most in parts, with up to 64 breaks open at once (all
+// 64 once, at the start) and answered in a random order, ending with every
+// break status. What the game receives is checked exactly against a model
+// of the same plan: one message per callback that sends one, in the order
+// the callbacks came, around the game's own calls into the entry points.
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { engines } from "./harness.ts";
@@ -67,7 +67,10 @@ function makePlan(seed: number): { breaks: Break[]; actions: Action[]; mostOpen:
   const next = new Array<number>(total).fill(1);
   let mostOpen = 0;
   for (let started = 0; started < total || open.length; ) {
-    if (started < total && (open.length === 0 || (open.length < maxOpen && random() < 0.5))) {
+    // Breaks are started without an answer until maxOpen are open, once,
+    // whatever the seed; then starts and answers come at random.
+    const filling = mostOpen < maxOpen;
+    if (started < total && (open.length === 0 || (open.length < maxOpen && (filling || random() < 0.5)))) {
       const b = breaks[started];
       actions.push({ start: started, entry: b.entry, plan: b.parts.map((part) => part.join(" ")).join(" wait ") });
       if (b.parts.length > 1) open.push(started);
