@@ -22,6 +22,14 @@ function runTasks(): void {
 
 process.on("exit", runTasks);
 
+// A reader that has gone (`npm run build | head -1`) wants no more lines; the
+// command's work goes on, and its exit status still tells how it went.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+}
+
 const signalNumbers: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 for (const signal of Object.keys(signalNumbers) as NodeJS.Signals[]) {
   process.on(signal, () => {

@@ -194,6 +194,15 @@ describe("npm run build", () => {
     assert.deepEqual(tree(out), { ...site(deployment), [recordName]: tree(out)[recordName] });
   });
 
+  it("finishes whole, with no stack trace, when the reader of its output goes away (npm run build | head -1)", async () => {
+    const { dir, game } = served();
+    const { child, finished } = start("scripts/build.ts", [dir], environment({ DEPLOY_SETTINGS: settingsFile(other) }));
+    child.stdout!.destroy();
+    const result = await finished;
+    assert.equal(result.stderr, "", "nothing but the report, which has no reader");
+    builtWhole(result, dir, other, game);
+  });
+
   it("says what it built, where each value came from, and whether the folder holds a game build", async () => {
     const file = settingsFile(deployment);
     const out = join(fresh(), "dist");
