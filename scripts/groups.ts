@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { atExit } from "./cli.ts";
+import { processStat } from "./proc.ts";
 
 const live = new Set<ChildProcess>();
 
@@ -58,8 +59,8 @@ export function marked(marker: string): Marked[] {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       if (!readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(marker)) continue;
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      found.push({ pid: Number(entry), group: Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) });
+      const stat = processStat(Number(entry));
+      if (stat) found.push({ pid: Number(entry), group: stat.group });
     } catch {
       // ended meanwhile, or not ours to read
     }

@@ -3,6 +3,7 @@
 // and the boot it started in, as a process id alone may by now be another
 // program's (after a reboot, say).
 import { existsSync, readFileSync } from "node:fs";
+import { processStat } from "./proc.ts";
 
 const procfs = existsSync("/proc/self/stat");
 const bootId = (() => {
@@ -12,18 +13,6 @@ const bootId = (() => {
     return "0"; // no boot to tell apart
   }
 })();
-
-/** A process's state letter and start time, from /proc; null when there is no such process. */
-function processStat(pid: number): { state: string; start: string } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // After the command's name in parentheses, which may hold anything.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0], start: fields[19] };
-  } catch {
-    return null;
-  }
-}
 
 /** The mark of the running process `pid`, or null when there is none. */
 export function processMark(pid: number): string | null {

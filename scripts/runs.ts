@@ -5,13 +5,14 @@
 // of its own stops whatever still carries the marker and removes the folder;
 // should the reaper have been killed too, the next run does it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { atExit } from "./cli.ts";
 import { stopMarked } from "./groups.ts";
+import { processStat } from "./proc.ts";
 
 /** The file in a run's served build that holds the run's name, which only that run's server answers with. */
 export const runNameFile = "__run";
@@ -22,13 +23,8 @@ const reaperScript = resolve(dirname(fileURLToPath(import.meta.url)), "reap.ts")
 // When process `pid` started, in clock ticks since boot, while it runs: a
 // process number given to another program since belongs to a later start.
 function startOf(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const [state, ...fields] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return state === "Z" ? undefined : fields[18];
-  } catch {
-    return undefined;
-  }
+  const stat = processStat(pid);
+  return stat && stat.state !== "Z" ? stat.start : undefined;
 }
 
 /** The entry of the environment that every process of the run in `folder` carries. */

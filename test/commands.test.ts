@@ -12,6 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { deploy, lockName, recordName, tempPrefix } from "../scripts/deploy.ts";
+import { processStat } from "../scripts/proc.ts";
 import { freePort } from "../scripts/serve.ts";
 import { settingNames, type Settings } from "../scripts/settings.ts";
 import { deployment, digest, goneMark, lockFor, placeholders, site, tree, treeIfAny } from "./deployment.ts";
@@ -76,13 +77,9 @@ const run = (script: string, args: string[], env: NodeJS.ProcessEnv) => start(sc
 /** Polls until the process `pid` is in `state`: "T" when stopped, "Z" when a zombie. */
 async function until(pid: number, state: "T" | "Z"): Promise<void> {
   for (let wait = 10; ; wait = Math.min(wait * 2, 100)) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    } catch {
-      throw new Error(`process ${pid} ended before its state was ${state}`);
-    }
-    if (stat[stat.lastIndexOf(")") + 2] === state) return;
+    const stat = processStat(pid);
+    if (!stat) throw new Error(`process ${pid} ended before its state was ${state}`);
+    if (stat.state === state) return;
     await new Promise((r) => setTimeout(r, wait));
   }
 }
