@@ -10,7 +10,7 @@ import { deploy, lockName, recordName, tempPrefix } from "../scripts/deploy.ts";
 import { processMark } from "../scripts/marks.ts";
 import { siteFiles } from "../scripts/site.ts";
 import { loadSettings, SettingsError, type Settings } from "../scripts/settings.ts";
-import { deployment, digest, goneMark, lockFor, placeholders, site, tree } from "./deployment.ts";
+import { deployment, digest, gameFiles, goneMark, lockFor, placeGameBuild, placeholders, site, tree } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
 
 const fresh = scratchFolders("quarnel-build-test-");
@@ -196,19 +196,7 @@ describe("deployment settings", () => {
 });
 
 describe("the deployment build", () => {
-  const gameBuild = (dir: string) => {
-    mkdirSync(join(dir, "Build"), { recursive: true });
-    mkdirSync(join(dir, "StreamingAssets/levels"), { recursive: true });
-    writeFileSync(join(dir, "Build/Quarnel_Pelk.loader.js"), "// the game's loader\n");
-    writeFileSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"), Buffer.from([0, 97, 115, 109]));
-    writeFileSync(join(dir, "StreamingAssets/levels/1.json"), "{}\n");
-  };
   const withoutRecord = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([p]) => p !== recordName));
-  const gameFiles = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([p]) => /^(Build|StreamingAssets)\//.test(p)));
-  const wholeGameBuild = (dir: string) => {
-    gameBuild(dir);
-    for (const name of ["data.unityweb", "framework.js.unityweb", "jpg"]) writeFileSync(join(dir, `Build/Quarnel_Pelk.${name}`), `the game's ${name}\n`);
-  };
   const other = { ...deployment, adChannel: "1234567890" };
 
 
@@ -253,8 +241,7 @@ describe("the deployment build", () => {
   it("rebuilds over its own output and keeps the game build beside it", () => {
     const out = fresh();
     deploy(out, deployment);
-    gameBuild(out);
-    const game = gameFiles(tree(out));
+    const game = placeGameBuild(out);
     const outcome = deploy(out, other);
     assert.deepEqual(outcome.written, ["index.html"]);
     assert.equal(outcome.unchanged.length, 8);
@@ -275,13 +262,13 @@ describe("the deployment build", () => {
       },
     ],
     ["a folder holding only an earlier kind of build's lock file", (dir) => writeFileSync(join(dir, lockName), "999999999\n")],
-    ["a folder holding only a game build", (dir) => gameBuild(dir)],
+    ["a folder holding only a game build", (dir) => placeGameBuild(dir)],
     [
       "a folder that lost its record, holding a game build and the page as the build writes it",
       (dir) => {
         deploy(dir, deployment);
         rmSync(join(dir, recordName));
-        gameBuild(dir);
+        placeGameBuild(dir);
       },
     ],
   ];
@@ -322,7 +309,7 @@ describe("the deployment build", () => {
         deploy(dir, deployment);
         rmSync(join(dir, recordName));
         writeFileSync(join(dir, "index.html"), "<!-- edited by hand -->\n");
-        gameBuild(dir);
+        placeGameBuild(dir);
       },
       /holds files that no build wrote \(index\.html\) and no \.quarnel-build\.json: .*; if this is one whose \.quarnel-build\.json was lost, move those files out of it and build again/,
     ],
@@ -443,11 +430,11 @@ describe("the deployment build", () => {
 
   // [the game build, how it is made, what the build says of it]
   const gameBuilds: Array<[string, (dir: string) => void, RegExp]> = [
-    ["whole, with streaming assets", (dir) => wholeGameBuild(dir), /^game build: 5 files in Build\/, and StreamingAssets\/$/],
+    ["whole, with streaming assets", (dir) => placeGameBuild(dir), /^game build: 5 files in Build\/, and StreamingAssets\/$/],
     [
       "whole, its loader a link to the export's, without streaming assets",
       (dir) => {
-        wholeGameBuild(dir);
+        placeGameBuild(dir);
         rmSync(join(dir, "StreamingAssets"), { recursive: true });
         const loader = join(dir, "Build/Quarnel_Pelk.loader.js");
         renameSync(loader, `${dir}-loader.js`);
@@ -459,7 +446,7 @@ describe("the deployment build", () => {
     [
       "with a folder for its loader",
       (dir) => {
-        wholeGameBuild(dir);
+        placeGameBuild(dir);
         rmSync(join(dir, "Build/Quarnel_Pelk.loader.js"));
         mkdirSync(join(dir, "Build/Quarnel_Pelk.loader.js"));
       },
@@ -468,7 +455,7 @@ describe("the deployment build", () => {
     [
       "with a link to nothing for its loader",
       (dir) => {
-        wholeGameBuild(dir);
+        placeGameBuild(dir);
         rmSync(join(dir, "Build/Quarnel_Pelk.loader.js"));
         symlinkSync(join(dir, "gone.js"), join(dir, "Build/Quarnel_Pelk.loader.js"));
       },
@@ -477,7 +464,7 @@ describe("the deployment build", () => {
     [
       "without its cover image, and with a folder for its code",
       (dir) => {
-        wholeGameBuild(dir);
+        placeGameBuild(dir);
         rmSync(join(dir, "Build/Quarnel_Pelk.jpg"));
         rmSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"));
         mkdirSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"));

@@ -15,7 +15,7 @@ import { deploy, lockName, recordName, tempPrefix } from "../scripts/deploy.ts";
 import { processStat } from "../scripts/proc.ts";
 import { freePort } from "../scripts/serve.ts";
 import { settingNames, type Settings } from "../scripts/settings.ts";
-import { deployment, digest, goneMark, lockFor, placeholders, site, tree, treeIfAny } from "./deployment.ts";
+import { deployment, digest, goneMark, lockFor, placeGameBuild, placeholders, site, tree, treeIfAny } from "./deployment.ts";
 import { scratchFolders } from "./scratch.ts";
 
 const fresh = scratchFolders("quarnel-commands-test-");
@@ -45,16 +45,6 @@ function settingsFile(settings: Settings): string {
   return file;
 }
 
-/** The game build a deployer puts beside the page. */
-function placeGameBuild(dir: string): Record<string, string> {
-  mkdirSync(join(dir, "Build"), { recursive: true });
-  mkdirSync(join(dir, "StreamingAssets"), { recursive: true });
-  for (const name of ["loader.js", "data.unityweb", "framework.js.unityweb", "wasm.unityweb", "jpg"]) {
-    writeFileSync(join(dir, `Build/Quarnel_Pelk.${name}`), `the game's ${name}\n`);
-  }
-  writeFileSync(join(dir, "StreamingAssets/level1.bundle"), "a level\n");
-  return Object.fromEntries(Object.entries(tree(dir)).filter(([path]) => /^(Build|StreamingAssets)\//.test(path)));
-}
 
 /** A child's environment: nothing of this shell's deployment values, a temporary directory of its own. */
 function environment(extra: Record<string, string>, temp = fresh("tmp")): NodeJS.ProcessEnv {

@@ -40,6 +40,21 @@ export function tree(dir: string): Record<string, string> {
 /** tree(dir), or null when there is no such folder. */
 export const treeIfAny = (dir: string) => (existsSync(dir) ? tree(dir) : null);
 
+/** The game build's files among `files` (as tree() gives them). */
+export const gameFiles = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([path]) => /^(Build|StreamingAssets)\//.test(path)));
+
+/** The game build a deployer puts beside the page, whole: its files, with their hashes. */
+export function placeGameBuild(dir: string): Record<string, string> {
+  mkdirSync(join(dir, "Build"), { recursive: true });
+  mkdirSync(join(dir, "StreamingAssets/levels"), { recursive: true });
+  for (const name of ["loader.js", "data.unityweb", "framework.js.unityweb", "jpg"]) {
+    writeFileSync(join(dir, `Build/Quarnel_Pelk.${name}`), `the game's ${name}\n`);
+  }
+  writeFileSync(join(dir, "Build/Quarnel_Pelk.wasm.unityweb"), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(dir, "StreamingAssets/levels/1.json"), "{}\n");
+  return gameFiles(tree(dir));
+}
+
 /** The files a build for `settings` writes, with their hashes. */
 export const site = (settings: Settings) => Object.fromEntries([...siteFiles(settings)].map(([path, content]) => [path, digest(content)]));
 
